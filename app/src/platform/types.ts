@@ -1,0 +1,202 @@
+/**
+ * What the app asks of the device. Every kind of service is one interface; the browser build,
+ * the simulated device of development builds and the recording platform of the tests each
+ * provide them. Pages reach them through `platform` (./index.ts), never directly.
+ */
+
+/** A query as a page receives it: every value decoded, exactly as the opener passed it. */
+export type Query = Record<string, string>
+
+export interface PageEntry {
+  /** Route path without the leading slash, e.g. "pages/index/detail". */
+  readonly route: string
+  readonly query: Query
+  /** What the page exposed with defineExpose, once it is mounted. */
+  readonly exposed: unknown
+}
+
+export interface Navigator {
+  /** Opens `url` ("/pages/…?k=v") on top of the stack. */
+  navigateTo(url: string): Promise<void>
+  /** Replaces the top page by `url`. */
+  redirectTo(url: string): Promise<void>
+  /** Closes every page and opens `url` (a tab page or any other). */
+  reLaunch(url: string): Promise<void>
+  /** Closes every non-tab page and shows the tab page `url`. */
+  switchTab(url: string): Promise<void>
+  /** Closes `delta` pages (default 1); never the last one. */
+  navigateBack(delta?: number): void
+  /** The pages from the bottom of the stack to the top. */
+  currentPages(): readonly PageEntry[]
+  /** The exposed interface of the page directly below the top one, when there is one. */
+  pageBelow<T>(): T | undefined
+}
+
+export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  /** Default "none": a toast without icon. */
+  icon?: ToastIcon
+  /** Milliseconds; default 1500. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** The platform's own modal dialog (not the app-wide `show-modal` view). */
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the chosen index, or -1 when the sheet is dismissed. */
+  showActionSheet(items: readonly string[]): Promise<number>
+}
+
+export interface TabBar {
+  hide(animation?: boolean): void
+  show(animation?: boolean): void
+  setBadge(index: number, text: string): void
+  removeBadge(index: number): void
+  /** Installs the handler of the raised middle button "发帖", in place of any earlier one. */
+  onMidButtonTap(handler: () => void): void
+}
+
+export interface Storage {
+  /** A missing key reads as "". */
+  get(key: string): string
+  set(key: string, value: string | number): void
+  remove(key: string): void
+  clear(): void
+}
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+export interface SystemInfo {
+  platform: PlatformName
+  statusBarHeight: number
+  deviceId: string
+  versionName: string
+  versionCode: number
+}
+
+export interface System {
+  info(): SystemInfo
+  /** Whether the user has accepted the platform's privacy prompt. */
+  privacyAccepted(): boolean
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export interface PickedImage {
+  /** A local address the upload and the image viewer can read. */
+  path: string
+  size: number
+}
+
+export interface Media {
+  /** Lets the user choose up to `count` images, compressed. Resolves with none when cancelled. */
+  chooseImages(count: number): Promise<PickedImage[]>
+  previewImages(urls: readonly string[], current?: number): void
+  saveImageToAlbum(url: string): Promise<void>
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  /** Name of the file part of the multipart form. */
+  name: string
+  formData: Record<string, string>
+  header: Record<string, string>
+  onProgress?: (percent: number) => void
+}
+
+export interface TransferResult {
+  statusCode: number
+  /** The reply body as text (upload), or the local address of the saved file (download). */
+  data: string
+}
+
+export interface Transfer {
+  /** Rejects only when the transfer itself fails; any status resolves. */
+  upload(request: UploadRequest): Promise<TransferResult>
+  download(url: string, onProgress?: (percent: number) => void): Promise<TransferResult>
+}
+
+export type EventHandler = (payload?: unknown) => void
+
+export interface Events {
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler: EventHandler): void
+  emit(name: string, payload?: unknown): void
+}
+
+export interface Web {
+  /** Opens a child web view over the page. */
+  openWebView(url: string): void
+  /** Hands `url` to the system (browser, store). */
+  openURL(url: string): Promise<void>
+}
+
+export type PayChannel = 'wxpay' | 'alipay' | 'appleiap'
+
+export interface InstallData {
+  channelCode: string
+  bindData: string
+  shouldRetry: boolean
+}
+
+export type RewardedVideoOutcome = 'ended' | 'closed' | 'error'
+
+export interface AppleCredential {
+  openid: string
+  family_name: string
+  given_name: string
+  identity_token: string
+}
+
+/** Services only a device has. Each is absent (undefined) where the platform offers none. */
+export interface Native {
+  /** Pays an order; resolves true when the channel reports success. */
+  pay?(channel: PayChannel, orderInfo: unknown): Promise<boolean>
+  /** WeChat authorisation (service "weixin"): resolves with the authorisation code. */
+  wechatAuthorize?(): Promise<string>
+  /** Sign in with Apple (provider "apple"). */
+  appleSignIn?(): Promise<AppleCredential>
+  pushClientId?(): Promise<string>
+  /** Shows a rewarded video and tells how it ended. */
+  rewardedVideo?(adUnitId: string): Promise<RewardedVideoOutcome>
+  /** The install-attribution plug-in; resolves with null when it gives no answer in time. */
+  installData?(timeoutSeconds: number): Promise<InstallData | null>
+  /** Installs a downloaded package, replacing the installed one. */
+  installPackage?(localPath: string): Promise<void>
+  restart?(): void
+}
+
+export interface Platform {
+  navigator: Navigator
+  ui: Ui
+  tabBar: TabBar
+  storage: Storage
+  system: System
+  clipboard: Clipboard
+  media: Media
+  transfer: Transfer
+  events: Events
+  web: Web
+  native: Native
+}
