@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/src/test/setup.ts'],
+          // Vant's modules import their own styles; let Vite transform them instead of Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
     ],

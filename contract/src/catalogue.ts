@@ -143,7 +143,8 @@ export const catalogue = {
   getPhoneUserState: { path: '/api/cancelAccount/selectPhone', method: 'POST', access: 1 },
   getWxUserState: { path: '/api/cancelAccount/selectWechat', method: 'POST', access: 1, readsEnvelope: true },
   restore: { path: '/api/cancelAccount/cancel', method: 'POST', access: 1 },
-  uniad: { path: '/api/uniad', method: 'POST', access: 1 },} as const satisfies Record<string, OperationRow>
+  uniad: { path: '/api/uniad', method: 'POST', access: 1 },
+} as const satisfies Record<string, OperationRow>
 
 export type OperationName = keyof typeof catalogue
 

@@ -18,6 +18,11 @@ export interface PageRecord<T> {
 
 /** Status codes that the app tests. */
 export const Err = {
+  /**
+   * Never sent by the service: the app puts it in the envelope it hands to a page when no usable
+   * answer came (no connection, a time-out, a reply that is not an envelope).
+   */
+  noAnswer: -1,
   ok: 0,
   /** Post status: the post does not exist. Also: identity not yet bound to an account. */
   notFound: 201,

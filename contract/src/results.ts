@@ -1,0 +1,439 @@
+/**
+ * What each operation's payload (`data`) holds, as far as the app reads it. Operations whose
+ * payload the app never reads map to `unknown`. Fields the service may leave out are optional.
+ */
+import type { OperationName } from './catalogue'
+import type { PageRecord } from './envelope'
+import type {
+  LoginRecord,
+  PostListItem,
+  PostType,
+  SessionUser,
+  UnreadCount,
+  VersionRecord,
+  VipLevel,
+} from './records'
+
+/** A number the service may send as a decimal text (amounts in yuan). */
+type Numeric = number | string
+
+/** The signed-in user as `userinfo` answers; the session keeps a few of these fields. */
+export interface UserRecord extends Partial<SessionUser> {
+  id: number
+  nick?: string
+  nickname?: string
+  avatar?: string
+  mobile?: string
+  vip_time?: string
+  /** 2 once the real-name verification has passed. */
+  real_name?: number | ''
+  refresh_card_num?: number
+  home_top_num?: number
+  plate_top_num?: number
+  view_card_num?: number
+  one_level?: number
+  two_level?: number
+  balance?: Numeric
+  history_income?: Numeric
+  ad_commission?: Numeric
+  inc_commission?: Numeric
+  quality_score?: number
+  phone?: string
+  wechat?: string
+  qq?: string
+  dingding?: string
+  /** Address of a QR code image. */
+  enterprise_wechat?: string
+}
+
+/** A post as the detail and preview pages read it; the contact fields are filled once revealed. */
+export interface PostDetail extends PostListItem {
+  unit_price?: string
+  settlement_period?: string
+  _project_type?: string
+  channel_type?: string
+  _area_city?: string
+  created_at?: string
+  project_ownership?: number | string
+  _project_ownership?: string
+  content?: string
+  xm_link?: string
+  /** JSON text of a list of image addresses. */
+  xm_imgs?: string
+  /** 2 when the author passed the real-name verification. */
+  real_name?: number
+  /** 1 when the post is one of the user's favourites. */
+  is_favorite?: number
+  phone?: string
+  wechat?: string
+  qq?: string
+  dingding?: string
+  enterprise_wechat?: string
+}
+
+/** `data` of the post operations and of `preview`, whether `err` is 0 or a post status 201–204. */
+export interface PostEnvelopeData {
+  /** 1 when the user has already reported the post. */
+  is_report: number | string
+  is_view?: number
+  info: PostDetail
+  author_vip_attr?: VipLevel | ''
+}
+
+/** One of the user's own posts (and of the viewing records), as the my-posts lists read it. */
+export interface OwnPost {
+  id: number
+  type?: PostType
+  post_type?: PostType
+  post_id?: number
+  post_state?: number
+  title: string
+  home_is_top?: number
+  plate_is_top?: number
+  home_top_time?: string
+  plate_top_time?: string
+  is_display?: number
+  is_auto_refresh?: number
+  not_pass_reason?: string
+  offline_reason?: string
+  phone?: string
+  created_at?: string
+  open_num?: number
+  communicate_num?: number
+  sort_time?: string
+}
+
+/** What `myPostInfo` answers: the editable fields of a post. */
+export interface EditablePost {
+  id: number
+  title: string
+  content: string
+  channel_type?: string
+  project_ownership?: number | string
+  unit_price?: string
+  settlement_period?: string
+  xm_link?: string
+  project_type?: number | string
+  area_province?: string
+  area_city?: string
+  xm_imgs?: string
+  dtimgs?: string
+}
+
+/** The free and paid cards of today (views or refreshes). */
+export interface CardQuota {
+  free_card_num?: number
+  payment_card_num?: number
+  video_surplus_num?: number
+}
+
+/** `allowPosting`'s payload: a verdict of its own. 202 = contact details not set. */
+export interface PostingVerdict {
+  err?: number
+  message?: string
+}
+
+/** What the WeChat and Apple sign-ins answer with once the identity is bound. */
+export interface SocialLogin {
+  Authorization: string
+  userinfo: SessionUser
+}
+
+/** A cancelled account found for a WeChat or Apple identity. */
+export interface CancelledAccount {
+  id: number
+  created_at: string
+  apply_at?: string
+  /** 5: the account cannot be restored. */
+  state: number
+}
+
+/** A purchase order, handed to the payment channel. */
+export interface OrderRecord {
+  orderInfo: unknown
+  trade_no: string
+}
+
+export interface WechatOrderInfo {
+  appId: string
+  nonceStr: string
+  package: string
+  partnerId: string
+  prepayId: string
+  timeStamp: string
+  paySign: string
+}
+
+export interface Article {
+  id?: number
+  title: string
+  content: string
+  created_at: string
+}
+
+/** An entry of the violations list. */
+export interface Penalty {
+  phone: string
+  created_at: string
+  reason: string
+  result_text: string
+  /** 2: a lasting ban, shown in red. */
+  long_term_ban?: number
+}
+
+/** A notice of the message centre. */
+export interface Notice {
+  type: number
+  state?: number
+  created_at: string
+  post_title?: string
+  title?: string
+  reason?: string
+  remarks?: string
+  unsealing_time?: string
+}
+
+/** Unread count of a message channel, with its newest line. */
+export interface ChannelCount {
+  unread_count: number
+  last_message?: { reason?: string; title?: string } | null
+}
+
+export interface MutualCheckCounters extends ChannelCount {
+  type1?: number
+  type2?: number
+  type3?: number
+  mymessage?: number
+}
+
+export interface MutualCheckRecord {
+  post_title: string
+  poster_name?: string
+  poster_phone?: string
+  poster_id_number?: string
+  name?: string
+  phone?: string
+  id_number?: string
+  state: number
+}
+
+export interface MutualCheckRequest {
+  id: number
+  post_id: number
+  uid: number
+  post_title: string
+  phone?: string
+  state: number
+  agree_time?: string
+  reject_time?: string
+}
+
+export interface TimedRefreshSchedule {
+  id: number
+  title: string
+  /** HH:MM:SS */
+  refresh_time: string
+}
+
+export interface PostTitle {
+  id: number
+  title: string
+}
+
+export interface PropRecord {
+  type: number
+  describe: string
+  created_at: string
+  title?: string
+  num?: number
+  payment_amount?: Numeric
+}
+
+export interface PaymentRow {
+  id: number
+  subject: string
+  created_at: string
+  amount: Numeric
+  /** 1 chosen, 2 not chosen. */
+  invoice: number
+}
+
+export interface LastInvoice {
+  subject: string
+  tax_id_number: string
+  email: string
+}
+
+export interface InvoiceRecord {
+  subject: string
+  tax_id_number: string
+  amount: Numeric
+  id_number: string
+  state: number
+  remarks: string
+  created_at: string
+}
+
+export interface InvitationRecord {
+  url: string
+  imgpath?: string
+}
+
+export interface CashOutRecord {
+  money: Numeric
+  /** 1 being processed, 2 paid out, 3 failed. */
+  state: number
+  created_at: string
+  updated_at?: string
+  remark?: string
+}
+
+export interface AlipayAccount {
+  alipay: string
+  payname: string
+}
+
+export interface RewardCounts {
+  count: number
+  history: Numeric
+}
+
+export interface ShareProgress {
+  quality_score: Numeric
+  count: number
+  /** 0 thresholds ahead, 1 reached, 2 switched on. */
+  state: number
+}
+
+export interface RewardStep {
+  score: number
+  proportion: number
+  text: string
+  amount: Numeric
+  /** 1 claimed, 2 ahead, 3 can be claimed. */
+  state: number
+}
+
+export interface ScoreEntry {
+  created_at: string
+  score: number
+}
+
+/** A row of the friends and earnings lists; which fields are set depends on the list. */
+export interface EarningsRow {
+  phone?: string
+  post_title?: string
+  reason?: string
+  created_at?: string
+  income?: Numeric
+  level?: number
+  video_num?: number
+  day?: string
+  amount?: Numeric
+  nick?: string
+  avatar?: string
+}
+
+export interface RealNameState {
+  state: number
+  use_num: number
+}
+
+/** Rejects at compile time any key that names no operation. */
+type Checked<T extends { [K in keyof T]: K extends OperationName ? unknown : never }> = T
+
+type ReadPayloads = Checked<{
+  interCheckingMessage: MutualCheckCounters
+  unreadCountInfo: ChannelCount
+  receivedList: MutualCheckRequest[]
+  issuedList: MutualCheckRequest[]
+  agree: unknown
+  refuse: unknown
+  store: MutualCheckRecord
+  show: MutualCheckRecord
+  accountCount: Record<string, Numeric>
+  friendsCount: { count: number }
+  newAccountInfo: EarningsRow[]
+  qualityScoreInfo: ScoreEntry[]
+  getActiveReward: RewardCounts
+  activeRewardsCount: RewardCounts
+  dividedIntoProgress: ShareProgress
+  getStepList: RewardStep[]
+  claimRewards: RewardStep[]
+  lastInvoice: LastInvoice | null
+  payList: PaymentRow[] | null
+  invoiceList: InvoiceRecord[] | null
+  preview: PostEnvelopeData
+  wxPay: OrderRecord & { orderInfo: WechatOrderInfo }
+  myOnlinePostList: PostTitle[]
+  timedRefreshIndex: TimedRefreshSchedule[]
+  oneLevel: EarningsRow[]
+  twoLevel: EarningsRow[]
+  adDivide: EarningsRow[]
+  propDivide: EarningsRow[]
+  withdrawal: { balance: Numeric }
+  withdrawalList: CashOutRecord[]
+  invitationUrl: InvitationRecord
+  withdrawalCount: { count: number }
+  withdrawalLast: AlipayAccount | null
+  indexTopList: PostListItem[]
+  plateTopList: PostListItem[]
+  indexList: PostListItem[]
+  searchPost: PostListItem[]
+  newProject: PostEnvelopeData
+  project: PostEnvelopeData
+  netPush: PostEnvelopeData
+  groundPush: PostEnvelopeData
+  article: Article
+  login: LoginRecord
+  getQiniuToken: { uptoken: string }
+  userinfo: UserRecord
+  postCount: { post_count: number | string; look_me: number | string; i_see?: number | string }
+  postStateCount: Record<`state_${1 | 2 | 3 | 4 | 5 | 6}`, number>
+  useViewCard: unknown
+  postStateTypeCount: Record<`type_${1 | 2 | 3 | 4}`, number>
+  projectList: PostListItem[]
+  buyViewCard: OrderRecord
+  buyHomeTop: OrderRecord
+  buyPlateTop: OrderRecord
+  buyRefreshCard: OrderRecord
+  buyGraphChainPrivilege: OrderRecord
+  buyVip: OrderRecord
+  buyRn: OrderRecord
+  myPostList: PageRecord<OwnPost>
+  myPostInfo: EditablePost
+  unreadCount: UnreadCount
+  articleUnreadCount: ChannelCount
+  messageList: Notice[]
+  readMyPost: OwnPost[]
+  myViewList: PageRecord<OwnPost>
+  myViewCount: Record<`view_count_${1 | 2 | 3 | 4}`, number>
+  illegalGovernance: Penalty[]
+  AutoRefreshInfo: { num: number; rate: number; used: number }
+  getVersion: VersionRecord
+  /** Document title → article id. */
+  siteConfig: Record<string, number | string>
+  allowPosting: PostingVerdict | null
+  getViewCardInfo: CardQuota
+  getRefreshCardInfo: CardQuota
+  myViewCountAll: { view_count: number }
+  appGetTokenNative: Partial<SocialLogin> & { unionid?: string }
+  cancelAccount: unknown
+  accountLogin: LoginRecord
+  iosLogin: SocialLogin
+  iosBindLogin: LoginRecord
+  getFavorList: PageRecord<{ id: number; post_info: PostListItem }>
+  getUseList: PageRecord<PropRecord> | PropRecord[]
+  getBuyList: PageRecord<PropRecord> | PropRecord[]
+  getRnState: RealNameState
+  getIosUserState: CancelledAccount | null
+  getWxUserState: CancelledAccount | null
+}>
+
+/** The payload of every operation, by name. */
+export type Results = { [N in OperationName]: N extends keyof ReadPayloads ? ReadPayloads[N] : unknown }
+
+/** Fields an envelope carries beside `err`, `message` and `data`. */
+export interface EnvelopeExtras {
+  readMyPost: { total: number }
+}

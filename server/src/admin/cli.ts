@@ -1,0 +1,9 @@
+import { loadSettings } from '../settings'
+import { runAdmin } from './run'
+
+process.exitCode = await runAdmin(process.argv.slice(2), loadSettings(), {
+  print: (line) => console.log(line),
+  printError: (line) => console.error(line),
+  // npm runs the script inside server/; INIT_CWD is where the operator was.
+  workingDir: process.env.INIT_CWD ?? process.cwd(),
+})

@@ -1,0 +1,97 @@
+import type { VipLevel } from '@corvanta/contract'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Database } from '../db/database'
+import { createUser, findUserById, findUserByPhone, isMobileNumber, userView } from '../users/users'
+
+export interface CommandContext {
+  db: Database
+  print: (line: string) => void
+  /** Where the operator typed the command: file arguments are relative to it. */
+  workingDir: string
+}
+
+export interface Command {
+  usage: string
+  summary: string
+  /** Names of the command's `--name <value>` options. */
+  options: readonly string[]
+  run(args: ParsedArgs, context: CommandContext): void | Promise<void>
+}
+
+export interface ParsedArgs {
+  options: Readonly<Record<string, string | undefined>>
+  positionals: readonly string[]
+}
+
+/** A mistake in how a command was called: printed with the command's usage, exit code 1. */
+export class UsageError extends Error {}
+
+/** The operator's commands. Each parses its own options; add new ones here. */
+export const commands: Readonly<Record<string, Command>> = {
+  'user:create': {
+    usage: 'user:create --phone <mobile> [--nick <nickname>] [--vip 0-3]',
+    summary: 'create a user (a VIP level starts a membership today)',
+    options: ['phone', 'nick', 'vip'],
+    run({ options, positionals }, { db, print }) {
+      expectPositionals(positionals, 0)
+      const phone = options.phone
+      if (phone === undefined || !isMobileNumber(phone))
+        throw new UsageError('--phone must be an 11-digit mobile number')
+      if (findUserByPhone(db, phone)) throw new UsageError(`a user with phone ${phone} exists already`)
+      const user = createUser(db, {
+        reg_phone: phone,
+        nickname: options.nick,
+        vip_attr: vipLevel(options.vip),
+      })
+      print(JSON.stringify(userView(user), null, 2))
+    },
+  },
+
+  'user:show': {
+    usage: 'user:show <mobile | id>',
+    summary: 'show a user, without secrets',
+    options: [],
+    run({ positionals }, { db, print }) {
+      expectPositionals(positionals, 1)
+      const key = positionals[0] ?? ''
+      const user = isMobileNumber(key)
+        ? findUserByPhone(db, key)
+        : /^[1-9]\d*$/.test(key)
+          ? findUserById(db, Number(key))
+          : undefined
+      if (!user) throw new UsageError(`no user with phone or id "${key}"`)
+      print(JSON.stringify(userView(user), null, 2))
+    },
+  },
+
+  backup: {
+    usage: 'backup <file>',
+    summary: 'write a consistent copy of the database to a new file (safe while the service runs)',
+    options: [],
+    async run({ positionals }, { db, print, workingDir }) {
+      expectPositionals(positionals, 1)
+      const file = resolve(workingDir, positionals[0] ?? '')
+      if (existsSync(file)) throw new UsageError(`${file} exists already; choose a new file`)
+      await db.handle.backup(file)
+      print(`backup written to ${file}`)
+    },
+  },
+}
+
+function expectPositionals(positionals: readonly string[], count: number): void {
+  if (positionals.length !== count) {
+    throw new UsageError(
+      count === 0 ? 'unexpected arguments' : `expected ${count} argument, got ${positionals.length}`,
+    )
+  }
+}
+
+const vipLevels: readonly VipLevel[] = [0, 1, 2, 3]
+
+function vipLevel(value: string | undefined): VipLevel {
+  if (value === undefined) return 0
+  const level = vipLevels.find((candidate) => String(candidate) === value)
+  if (level === undefined) throw new UsageError('--vip must be 0, 1, 2 or 3')
+  return level
+}

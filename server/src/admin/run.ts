@@ -1,0 +1,60 @@
+import { parseArgs } from 'node:util'
+import { openDatabase } from '../db/database'
+import { migrate } from '../db/migrate'
+import { databaseFile, type Settings } from '../settings'
+import { commands, UsageError } from './commands'
+
+export interface AdminIo {
+  print: (line: string) => void
+  printError: (line: string) => void
+  workingDir: string
+}
+
+/** Runs one operator command on the database of `settings`; resolves to the process's exit code. */
+export async function runAdmin(argv: readonly string[], settings: Settings, io: AdminIo): Promise<number> {
+  const [name, ...rest] = argv
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    io.print(help())
+    return 0
+  }
+  const command = commands[name]
+  if (!command) {
+    io.printError(`Unknown command "${name}".\n\n${help()}`)
+    return 1
+  }
+  let args
+  try {
+    const { values, positionals } = parseArgs({
+      args: [...rest],
+      options: Object.fromEntries(command.options.map((option) => [option, { type: 'string' as const }])),
+      allowPositionals: true,
+      strict: true,
+    })
+    const options = Object.fromEntries(
+      Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    )
+    args = { options, positionals }
+  } catch (error) {
+    io.printError(
+      `${error instanceof Error ? error.message : String(error)}\nusage: npm run admin -- ${command.usage}`,
+    )
+    return 1
+  }
+  const db = openDatabase(databaseFile(settings))
+  try {
+    migrate(db)
+    await command.run(args, { db, print: io.print, workingDir: io.workingDir })
+    return 0
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error
+    io.printError(`${error.message}\nusage: npm run admin -- ${command.usage}`)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
+function help(): string {
+  const lines = Object.values(commands).map((command) => `  ${command.usage}\n      ${command.summary}`)
+  return ['usage: npm run admin -- <command>', '', 'commands:', ...lines].join('\n')
+}

@@ -1,0 +1,60 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { openDatabase, type Database } from './db/database'
+import { migrate } from './db/migrate'
+import { seedOnce } from './db/seed'
+import { serveDevEndpoints } from './dev/routes'
+import { serveAppFiles } from './http/appFiles'
+import { acceptFormBodies } from './http/formBody'
+import { loggerOptions, type LogDestination } from './http/logging'
+import { limitRates } from './http/rateLimit'
+import { replyWithEnvelopes } from './http/replies'
+import { serveOperations } from './http/routes'
+import { operations } from './operations'
+import { databaseFile, isProduction, type Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database, closed when the app closes. */
+    readonly db: Database
+  }
+}
+
+export interface BuildOptions {
+  /** Log lines go here instead of stdout. */
+  logDestination?: LogDestination
+}
+
+/**
+ * The whole service, ready to listen or to be injected into: the database brought up to date (and
+ * seeded on its first start), then the framework's plugins, then ours, then the operations.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logDestination),
+    bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+  })
+  const db = openDatabase(databaseFile(settings))
+  app.decorate('db', db)
+  app.addHook('onClose', () => db.close())
+  try {
+    migrate(db)
+    seedOnce(db, { demo: !isProduction(settings) })
+
+    await limitRates(app)
+    await serveAppFiles(app, settings.appDistDir)
+
+    acceptFormBodies(app)
+    replyWithEnvelopes(app)
+    const dependencies = { db, settings }
+    if (!isProduction(settings)) await serveDevEndpoints(app, dependencies)
+    serveOperations(app, operations, dependencies)
+
+    await app.ready()
+    return app
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+}

@@ -1,0 +1,88 @@
+import { addDays, chinaTime } from '../time'
+import { createUser } from '../users/users'
+import { writeTransaction, type Database } from './database'
+import { demoNews, demoNotices, demoPosts, demoUsers, siteDocuments } from './seed-data'
+
+const seededKey = 'seeded_at'
+
+/**
+ * Seeds a fresh database, once in its life. The mark in `meta` stays when the tables are emptied
+ * later, so a restart never brings the demo back by surprise; and a database that already holds
+ * data but no mark (say, users created with the admin command first) is marked and left alone.
+ * Returns whether it seeded.
+ */
+export function seedOnce(db: Database, options: { demo: boolean }, now = new Date()): boolean {
+  return writeTransaction(db, () => {
+    if (db.first(db.kysely.selectFrom('meta').select('value').where('key', '=', seededKey))) return false
+    const holdsData = ['users', 'posts', 'articles'].some((table) =>
+      db.handle.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get(),
+    )
+    if (!holdsData) seedBoard(db, options, now)
+    db.run(db.kysely.insertInto('meta').values({ key: seededKey, value: chinaTime(now) }))
+    return !holdsData
+  })
+}
+
+/** Writes the seed rows into empty tables; the caller holds the transaction. */
+export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new Date()): void {
+  const ago = (days: number): string => chinaTime(addDays(now, -days))
+  for (const { daysAgo, ...article } of demo ? [...siteDocuments, ...demoNews] : siteDocuments) {
+    db.run(
+      db.kysely
+        .insertInto('articles')
+        .values({ id: article.id, title: article.title, content: article.content, created_at: ago(daysAgo) }),
+    )
+  }
+  if (!demo) return
+
+  const users = demoUsers.map((user) => createUser(db, user, addDays(now, -60)))
+  const postIds = new Map<string, number>()
+  for (const { author, daysAgo, ...post } of demoPosts) {
+    const user = users[author]
+    if (!user) throw new Error(`Seed post "${post.title}" names an unknown author`)
+    const shown = post.post_state !== 1
+    const { lastId } = db.run(
+      db.kysely.insertInto('posts').values({
+        ...post,
+        user_id: user.id,
+        phone: user.phone,
+        wechat: user.wechat,
+        qq: user.qq,
+        refresh_time: ago(daysAgo),
+        audit_time: shown ? ago(daysAgo) : null,
+        sort_time: ago(daysAgo),
+        created_at: ago(daysAgo + 1),
+        updated_at: ago(daysAgo),
+      }),
+    )
+    postIds.set(post.title, lastId)
+  }
+  for (const news of demoNews) {
+    db.run(
+      db.kysely.insertInto('posts').values({
+        id: news.id,
+        user_id: null,
+        type: 5,
+        title: news.title,
+        post_state: 2,
+        open_num: news.open_num,
+        audit_time: ago(news.daysAgo),
+        sort_time: ago(news.daysAgo),
+        created_at: ago(news.daysAgo),
+        updated_at: ago(news.daysAgo),
+      }),
+    )
+  }
+  const demoUser = users[0]
+  if (!demoUser) throw new Error('The seed needs a demo user')
+  for (const { daysAgo, ...notice } of demoNotices) {
+    db.run(
+      db.kysely.insertInto('notices').values({
+        ...notice,
+        user_id: demoUser.id,
+        post_id: postIds.get(notice.post_title) ?? null,
+        created_at: ago(daysAgo),
+      }),
+    )
+  }
+}

@@ -1,0 +1,161 @@
+import { catalogue, Err, type Envelope, type OperationName } from '@corvanta/contract'
+import Fastify from 'fastify'
+import { Type } from 'typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { operations } from '../operations'
+import { operation } from '../operations/operation'
+import { signedInUser, testApp, type TestApp } from '../testing'
+import { limitRates } from './rateLimit'
+import { replyWithEnvelopes } from './replies'
+import { serveOperation } from './routes'
+
+let t: TestApp
+let authorization: string
+
+beforeAll(async () => {
+  t = await testApp()
+  ;({ authorization } = signedInUser(t.db))
+})
+afterAll(() => t.close())
+
+const implemented = Object.keys(operations) as OperationName[]
+
+function rowCounts(): Record<string, number> {
+  const count = (table: string): number =>
+    (t.db.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+  return { users: count('users'), sessions: count('sessions'), notices: count('notices') }
+}
+
+describe('operations are served where the catalogue says', () => {
+  it.each(implemented)('%s answers an envelope at its path and method', async (name) => {
+    const { path, method } = catalogue[name]
+    const reply = await t.app.inject({ method, url: path, headers: { authorization } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json<Envelope>()).toMatchObject({ err: Err.ok, message: '成功' })
+  })
+
+  it.each(implemented)('%s refuses the other method with err 404', async (name) => {
+    const { path, method } = catalogue[name]
+    const reply = await t.app.inject({
+      method: method === 'GET' ? 'POST' : 'GET',
+      url: path,
+      headers: { authorization },
+    })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json()).toEqual({ err: Err.noOperation, message: '接口不存在', data: null })
+  })
+
+  it.each(['/api/nothing', '/api/version/extra', '/api'])(
+    'answers an unknown path %s with err 404',
+    async (url) => {
+      const reply = await t.app.inject({ url })
+      expect(reply.json()).toEqual({ err: Err.noOperation, message: '接口不存在', data: null })
+    },
+  )
+})
+
+describe('input the service refuses', () => {
+  const users = { method: 'POST', url: '/dev/users' } as const
+  const notices = { method: 'POST', url: '/dev/notices' } as const
+  const json = { 'content-type': 'application/json' }
+
+  it.each([
+    ['malformed JSON', { ...users, headers: json, payload: '{"nickname": ' }, '请求格式不正确'],
+    ['a JSON list', { ...users, headers: json, payload: '[]' }, '请求格式不正确'],
+    [
+      'a text body',
+      { ...users, headers: { 'content-type': 'text/plain' }, payload: 'hello' },
+      '请求格式不正确',
+    ],
+    [
+      'an unknown field',
+      { ...users, payload: { nickname: 'a', password_hash: 'x' } },
+      '参数不正确：未知字段 password_hash',
+    ],
+    ['an unknown query field', { method: 'GET', url: '/api/version?debug=1' }, '参数不正确：未知字段 debug'],
+    [
+      'a number that is text',
+      { ...notices, payload: { user_id: '1x', notices: [{}] } },
+      '参数不正确：user_id 应为整数',
+    ],
+    [
+      'a boolean for a number',
+      { ...notices, payload: { user_id: true, notices: [{}] } },
+      '参数不正确：user_id 应为整数',
+    ],
+    [
+      'a fraction for an integer',
+      { ...notices, payload: { user_id: '1.5', notices: [{}] } },
+      '参数不正确：user_id 应为整数',
+    ],
+    ['a missing field', { ...notices, payload: { notices: [{}] } }, '参数不正确：缺少 user_id'],
+    ['a value out of range', { ...users, payload: { vip_attr: 4 } }, '参数不正确：vip_attr 取值无效'],
+    ['a malformed phone', { ...users, payload: { reg_phone: '12345' } }, '参数不正确：reg_phone 格式不正确'],
+    [
+      'a bad nested entry',
+      { ...notices, payload: { user_id: 1, notices: [{}, { kind: 12 }] } },
+      '参数不正确：notices.1.kind 过大',
+    ],
+    [
+      'an unknown nested field',
+      { ...notices, payload: { user_id: 1, notices: [{ read: 1 }] } },
+      '参数不正确：未知字段 notices.0.read',
+    ],
+  ] as const)('%s gets err 400 with a clear message and writes nothing', async (_case, request, message) => {
+    const before = rowCounts()
+    const reply = await t.app.inject(request)
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ err: Err.badInput, message, data: null })
+    expect(rowCounts()).toEqual(before)
+  })
+
+  it('refuses a body above the limit', async () => {
+    const nickname = 'x'.repeat(t.settings.bodyLimitBytes)
+    const reply = await t.app.inject({ ...users, payload: { nickname } })
+    expect(reply.json()).toMatchObject({ err: Err.badInput, message: '请求内容过大' })
+  })
+
+  it('accepts form bodies, reading numbers from their text', async () => {
+    const created = await t.app.inject({
+      ...users,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'nickname=%E8%80%81%E7%8E%8B&vip_attr=2',
+    })
+    expect(created.json()).toMatchObject({ err: Err.ok, data: { user: { nickname: '老王', vip_attr: 2 } } })
+  })
+})
+
+describe('a failure inside the service', () => {
+  it('answers err 500 without details', async () => {
+    const broken = await testApp()
+    try {
+      const { authorization } = signedInUser(broken.db)
+      broken.db.handle.exec('DROP TABLE notices')
+      const reply = await broken.app.inject({ url: catalogue.unreadCount.path, headers: { authorization } })
+      expect(reply.statusCode).toBe(500)
+      expect(reply.json()).toEqual({ err: Err.internal, message: '服务器开小差了，请稍后再试', data: null })
+    } finally {
+      await broken.close()
+    }
+  })
+})
+
+describe('an operation with a rate limit', () => {
+  it('answers err 429 once the limit is spent', async () => {
+    const app = Fastify()
+    await limitRates(app)
+    replyWithEnvelopes(app)
+    const limited = operation({
+      auth: 'none',
+      params: Type.Object({}),
+      rateLimit: { max: 2, timeWindow: 60_000 },
+      handler: () => 'ok',
+    })
+    serveOperation(app, 'POST', '/limited', limited, { db: t.db, settings: t.settings })
+    const errs = []
+    for (let i = 0; i < 3; i += 1)
+      errs.push((await app.inject({ method: 'POST', url: '/limited' })).json().err)
+    expect(errs).toEqual([Err.ok, Err.ok, Err.tooMany])
+    await app.close()
+  })
+})

@@ -1,0 +1,112 @@
+import { fileURLToPath } from 'node:url'
+import { isAbsolute, join, resolve } from 'node:path'
+
+/**
+ * Every setting of the service, read once from the environment. Relative paths are taken from the
+ * repository root, so the service finds its data wherever it is started from.
+ */
+
+export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+/** "pro" is production: development endpoints and simulated channels exist only elsewhere. */
+export type AppEnv = 'dev' | 'test' | 'pro'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  readonly port: number
+  readonly host: string
+  readonly dataDir: string
+  readonly appEnv: AppEnv
+  readonly publicBaseUrl: string
+  readonly cdnBaseUrl: string
+  /** What `getVersion` announces; the app offers an update when the name is above its own code. */
+  readonly appVersion: { readonly name: string; readonly updateContent: string; readonly apkUrl: string }
+  /** The built app, served at "/" when it exists. */
+  readonly appDistDir: string
+  /**
+   * When set, the development endpoints answer only requests that carry it in `x-dev-token`;
+   * when null they answer only clients on this machine (see dev/guard.ts).
+   */
+  readonly devToken: string | null
+  readonly bodyLimitBytes: number
+  readonly requestTimeoutMs: number
+  readonly logLevel: LogLevel
+}
+
+type Environment = Readonly<Record<string, string | undefined>>
+
+const appEnvs: readonly AppEnv[] = ['dev', 'test', 'pro']
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export function loadSettings(env: Environment = process.env): Settings {
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === '' ? undefined : value
+  }
+  const port = integer(read('PORT'), 'PORT', 8080, 0, 65535)
+  const publicBaseUrl = trimSlash(read('PUBLIC_BASE_URL') ?? `http://localhost:${port}`)
+  return Object.freeze({
+    port,
+    host: read('HOST') ?? '0.0.0.0',
+    dataDir: fromRoot(read('DATA_DIR') ?? 'data'),
+    // An unknown name must not silently count as a development machine and open the dev endpoints.
+    appEnv: oneOf(read('APP_ENV'), 'APP_ENV', appEnvs, 'dev'),
+    publicBaseUrl,
+    cdnBaseUrl: trimSlash(read('CDN_BASE_URL') ?? `${publicBaseUrl}/cdn`),
+    appVersion: Object.freeze({
+      // The demo app's installed code is 1628: announcing the same version shows no update dialog.
+      name: read('APP_VERSION_NAME') ?? '1628',
+      updateContent: read('APP_UPDATE_CONTENT') ?? '',
+      apkUrl: read('APP_APK_URL') ?? '',
+    }),
+    appDistDir: fromRoot(read('APP_DIST_DIR') ?? join('app', 'dist')),
+    devToken: read('DEV_TOKEN') ?? null,
+    bodyLimitBytes: integer(
+      read('BODY_LIMIT_BYTES'),
+      'BODY_LIMIT_BYTES',
+      1024 * 1024,
+      1024,
+      64 * 1024 * 1024,
+    ),
+    requestTimeoutMs: integer(read('REQUEST_TIMEOUT_MS'), 'REQUEST_TIMEOUT_MS', 60_000, 1000, 600_000),
+    logLevel: oneOf(read('LOG_LEVEL'), 'LOG_LEVEL', logLevels, 'info'),
+  })
+}
+
+export function isProduction(settings: Settings): boolean {
+  return settings.appEnv === 'pro'
+}
+
+export function databaseFile(settings: Settings): string {
+  return join(settings.dataDir, 'corvanta.db')
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repositoryRoot, path)
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+function integer(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, not "${text}"`)
+  }
+  return value
+}
+
+function oneOf<T extends string>(
+  text: string | undefined,
+  name: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (text === undefined) return fallback
+  const value = allowed.find((candidate) => candidate === text)
+  if (value === undefined) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${text}"`)
+  return value
+}

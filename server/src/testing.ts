@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp, type BuildOptions } from './app'
+import { issueSession } from './auth/session'
+import type { Database } from './db/database'
+import type { User } from './db/tables'
+import { loadSettings, type Settings } from './settings'
+import { createUser, type NewUserFields } from './users/users'
+
+/** Helpers for service tests: an app on a database of its own, and signed-in users. */
+
+export interface TestApp {
+  app: FastifyInstance
+  settings: Settings
+  db: Database
+  /** Closes the app; removes the data folder too unless the test passed its own. */
+  close(): Promise<void>
+}
+
+export function tempDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'corvanta-test-'))
+}
+
+/** Removes a folder made by tempDataDir. */
+export function removeDataDir(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true })
+}
+
+/**
+ * Builds the app on a fresh data folder (or on `overrides.dataDir`), silent, without the built app
+ * files. The database is seeded with the demo board like any first start.
+ */
+export async function testApp(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
+  const ownsDataDir = overrides.dataDir === undefined
+  const dataDir = overrides.dataDir ?? (await tempDataDir())
+  const settings: Settings = {
+    ...loadSettings({ APP_ENV: 'test', LOG_LEVEL: 'silent' }),
+    dataDir,
+    appDistDir: join(dataDir, 'no-app'),
+    ...overrides,
+  }
+  const app = await buildApp(settings, options)
+  return {
+    app,
+    settings,
+    db: app.db,
+    close: async () => {
+      await app.close()
+      if (ownsDataDir) await removeDataDir(dataDir)
+    },
+  }
+}
+
+let phoneCounter = 0
+
+/** Creates a user with a fresh phone number and a session; `authorization` is the header to send. */
+export function signedInUser(
+  db: Database,
+  fields: Partial<NewUserFields> = {},
+): { user: User; token: string; authorization: string } {
+  phoneCounter += 1
+  const user = createUser(db, { reg_phone: `1710000${String(phoneCounter).padStart(4, '0')}`, ...fields })
+  const token = issueSession(db, user.id)
+  return { user, token, authorization: `Bearer ${token}` }
+}
