@@ -18,8 +18,9 @@ export class Service {
       data: body,
       headers: { 'x-dev-token': process.env.E2E_DEV_TOKEN ?? '' },
     })
-    expect(res.ok(), `${path} answered ${res.status()}: ${await res.text()}`).toBe(true)
-    return (await res.json()) as T
+    const envelope = (await res.json()) as { err: number; message: string; data: T }
+    expect(envelope.err, `${path}: ${envelope.message}`).toBe(0)
+    return envelope.data
   }
 
   /** Empties the database and seeds the demo board again. */
@@ -31,8 +32,8 @@ export class Service {
     return this.call('/dev/users', fields)
   }
 
-  addNotices(userId: number, count: number): Promise<unknown> {
-    return this.call('/dev/notices', { user_id: userId, count })
+  addNotices(userId: number, notices: { kind?: number; title?: string; is_read?: 0 | 1 }[]): Promise<unknown> {
+    return this.call('/dev/notices', { user_id: userId, notices })
   }
 }
 
