@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import Loadmore from './Loadmore.vue'
+
+describe('loadmore', () => {
+  it.each([
+    { more: true, text: '加载中...', icon: true },
+    { more: false, text: '没有更多了', icon: false },
+  ])('more=$more shows "$text"', ({ more, text, icon }) => {
+    const footer = mount(Loadmore, { props: { more } })
+    expect(footer.text()).toBe(text)
+    expect(footer.find('.van-loading').exists()).toBe(icon)
+  })
+})
