@@ -17,5 +17,12 @@ export default defineConfig({
   define: { __APP_ENV__: JSON.stringify(appEnv) },
   // The manifest lets the bench tell which files the home tab loads first.
   build: { outDir: 'dist', target: 'es2020', manifest: true },
-  server: { proxy: { '/api': 'http://localhost:8080', '/cdn': 'http://localhost:8080', '/upload': 'http://localhost:8080', '/dev': 'http://localhost:8080' } },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/cdn': 'http://localhost:8080',
+      '/upload': 'http://localhost:8080',
+      '/dev': 'http://localhost:8080',
+    },
+  },
 })

@@ -4,8 +4,30 @@
  * provide them. Pages reach them through `platform` (./index.ts), never directly.
  */
 
+import type { Component } from 'vue'
+
 /** A query as a page receives it: every value decoded, exactly as the opener passed it. */
 export type Query = Record<string, string>
+
+/** Page options that differ from the app-wide defaults. */
+export interface PageOptions {
+  /** The page can be pulled down to refresh (onPullDownRefresh). */
+  pullDownRefresh?: boolean
+  /** The page's title text is white (its navigation bar sits on a dark or image background). */
+  whiteTitleText?: boolean
+  /** Page background; default "#F8F8F8". */
+  background?: string
+}
+
+/** One row of the route table. */
+export interface RouteDefinition extends PageOptions {
+  /** Route path without the leading slash, e.g. "pages/index/detail" or "pages/1.5/实名互查". */
+  path: string
+  /** The page component, loaded when the page is first opened. */
+  load: () => Promise<{ default: Component }>
+  /** A tab page: created once, reached with switchTab, kept until a relaunch. */
+  tab?: boolean
+}
 
 export interface PageEntry {
   /** Route path without the leading slash, e.g. "pages/index/detail". */
@@ -15,8 +37,13 @@ export interface PageEntry {
   readonly exposed: unknown
 }
 
+/**
+ * The page stack. A `url` is "/" + route + an optional query ("?k=v&k2=v2"); values the opener
+ * encoded with encodeURIComponent arrive decoded. Opening a route that does not exist tells the
+ * user, leaves the stack as it was and rejects.
+ */
 export interface Navigator {
-  /** Opens `url` ("/pages/…?k=v") on top of the stack. */
+  /** Opens `url` on top of the stack (a tab page's url switches to that tab). */
   navigateTo(url: string): Promise<void>
   /** Replaces the top page by `url`. */
   redirectTo(url: string): Promise<void>
@@ -24,7 +51,7 @@ export interface Navigator {
   reLaunch(url: string): Promise<void>
   /** Closes every non-tab page and shows the tab page `url`. */
   switchTab(url: string): Promise<void>
-  /** Closes `delta` pages (default 1); never the last one. */
+  /** Closes `delta` pages (default 1); never the last one. Takes effect at once. */
   navigateBack(delta?: number): void
   /** The pages from the bottom of the stack to the top. */
   currentPages(): readonly PageEntry[]
@@ -48,6 +75,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
 }
 
 export interface ModalResult {
@@ -169,7 +198,11 @@ export interface AppleCredential {
   identity_token: string
 }
 
-/** Services only a device has. Each is absent (undefined) where the platform offers none. */
+/**
+ * Services only a device has. Each is absent (undefined) where the platform offers none: a
+ * release web build has none of them; the simulated device of other builds has those that need
+ * nothing from the service.
+ */
 export interface Native {
   /** Pays an order; resolves true when the channel reports success. */
   pay?(channel: PayChannel, orderInfo: unknown): Promise<boolean>

@@ -1,15 +1,16 @@
 import type {
   ModalOptions,
   ModalResult,
+  Native,
   PageEntry,
   Platform,
   PlatformName,
-  Query,
   SystemInfo,
   ToastOptions,
   TransferResult,
   UploadRequest,
 } from '@/platform/types'
+import { parsePageUrl } from '@/platform/navigator/url'
 
 /** One call of the page stack, as a test reads it back. */
 export interface NavigationCall {
@@ -48,6 +49,11 @@ export interface Recording {
   modals: ModalCall[]
   actionSheets: { items: readonly string[]; answer(index: number): void }[]
   navigation: NavigationCall[]
+  /**
+   * The recorded page stack, bottom to top, starting with the home tab. A test may put pages in
+   * it, e.g. a page below the one under test whose exposed interface that page acts on.
+   */
+  stack: PageEntry[]
   /** Badge text by tab index; absent when removed. */
   badges: Map<number, string>
   tabBarVisible: boolean
@@ -69,6 +75,8 @@ export interface RecordingOptions {
   versionCode?: number
   privacyAccepted?: boolean
   storage?: Record<string, string>
+  /** The device-only services the platform offers; none by default, as in a release web build. */
+  native?: Native
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(reason: unknown): void } {
@@ -81,19 +89,15 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(r
   return { promise, resolve, reject }
 }
 
-function parseUrl(url: string): { route: string; query: Query } {
-  const [path = '', search = ''] = url.split('?', 2)
-  const query: Query = {}
-  for (const [key, value] of new URLSearchParams(search)) query[key] = value
-  return { route: path.replace(/^\//, ''), query }
-}
-
 /**
  * A platform whose services only record what the app asks of them, so that a test can read
  * toasts, dialogs, loading, navigation, badges and storage as values, and answer dialogs and
  * transfers itself. The page stack is a plain list of entries: no page is rendered.
  */
-export function createRecordingPlatform(options: RecordingOptions = {}): { platform: Platform; recording: Recording } {
+export function createRecordingPlatform(options: RecordingOptions = {}): {
+  platform: Platform
+  recording: Recording
+} {
   const stack: PageEntry[] = [{ route: 'pages/index/index', query: {}, exposed: undefined }]
   const storage = new Map(Object.entries(options.storage ?? {}))
   const handlers = new Map<string, Set<(payload?: unknown) => void>>()
@@ -104,6 +108,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): { platf
     modals: [],
     actionSheets: [],
     navigation: [],
+    stack,
     badges: new Map(),
     tabBarVisible: true,
     storage,
@@ -126,7 +131,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): { platf
   }
 
   const push = (url: string): void => {
-    const { route, query } = parseUrl(url)
+    const { route, query } = parsePageUrl(url)
     stack.push({ route, query, exposed: undefined })
   }
 
@@ -172,7 +177,10 @@ export function createRecordingPlatform(options: RecordingOptions = {}): { platf
       },
       showModal(modalOptions) {
         const { promise, resolve } = deferred<ModalResult>()
-        recording.modals.push({ options: modalOptions, answer: (confirm) => resolve({ confirm, cancel: !confirm }) })
+        recording.modals.push({
+          options: modalOptions,
+          answer: (confirm) => resolve({ confirm, cancel: !confirm }),
+        })
         return promise
       },
       showActionSheet(items) {
@@ -262,7 +270,7 @@ export function createRecordingPlatform(options: RecordingOptions = {}): { platf
         recording.opened.push(url)
       },
     },
-    native: {},
+    native: options.native ?? {},
   }
 
   return { platform, recording }

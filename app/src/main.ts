@@ -1,0 +1,38 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { registerGlobalComponents } from '@/components'
+import { shell } from '@/config'
+import { installPlatform } from '@/platform'
+import { createBrowserPlatform } from '@/platform/browser'
+import { parsePageUrl } from '@/platform/navigator/url'
+import { webDevice } from '@/platform/system'
+import { routes } from '@/routes'
+
+async function start(): Promise<void> {
+  // A release build is a plain web app; every other build runs on the simulated phone, which a
+  // release bundle does not even contain.
+  const device =
+    __APP_ENV__ === 'pro'
+      ? { profile: webDevice(), native: {} }
+      : (await import('@/platform/simulated')).createSimulatedDevice()
+
+  const browser = createBrowserPlatform({
+    routes,
+    entry: parsePageUrl(shell.entryPage).route,
+    device: device.profile,
+    native: device.native,
+  })
+  installPlatform(browser.platform)
+  // The first pages open before the app's launch steps run, so that a step that moves to
+  // another page (the privacy check) comes after them.
+  void browser.host.stack.start()
+
+  const app = createApp(App)
+  app.use(createPinia())
+  app.use(browser.host)
+  registerGlobalComponents(app)
+  app.mount('#app')
+}
+
+void start()
