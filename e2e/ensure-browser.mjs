@@ -28,7 +28,10 @@ if (missing.length === 0) process.exit(0)
 const command = `apt-get update && apt-get install -y ${missing.join(' ')}`
 if (process.getuid?.() === 0 && hasDpkg) {
   console.log(`Installing what the browser tests need: ${missing.join(', ')}`)
-  execFileSync('sh', ['-c', command], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  execFileSync('sh', ['-c', command], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
 } else {
   console.error(
     `The browser tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n\n  sudo ${command}\n\n` +

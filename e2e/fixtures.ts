@@ -32,7 +32,10 @@ export class Service {
     return this.call('/dev/users', fields)
   }
 
-  addNotices(userId: number, notices: { kind?: number; title?: string; is_read?: 0 | 1 }[]): Promise<unknown> {
+  addNotices(
+    userId: number,
+    notices: { kind?: number; title?: string; is_read?: 0 | 1 }[],
+  ): Promise<unknown> {
     return this.call('/dev/notices', { user_id: userId, notices })
   }
 }
@@ -51,11 +54,15 @@ export const test = base.extend<{ service: Service }>({
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL)
   },
-  service: async ({ request, baseURL }, use) => {
-    const service = new Service(request, baseURL ?? '')
-    await service.reset()
-    await use(service)
-  },
+  // Every test starts on a freshly seeded board.
+  service: [
+    async ({ request, baseURL }, use) => {
+      const service = new Service(request, baseURL ?? '')
+      await service.reset()
+      await use(service)
+    },
+    { auto: true },
+  ],
 })
 
 export { expect }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -13,7 +13,9 @@ function freePort(): Promise<number> {
     probe.once('error', fail)
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))))
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      )
     })
   })
 }
@@ -31,16 +33,37 @@ async function waitUntilServing(baseURL: string, deadline: number): Promise<void
   throw new Error(`The service did not start at ${baseURL}`)
 }
 
-/** Starts the real service, serving the built app, on a free port and a fresh data folder. */
+/**
+ * Builds the app into a folder of this run's own (so parallel runs never share a build), then starts
+ * the real service serving it, on a free port and a fresh data folder.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
+  const distDir = join(dataDir, 'app')
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: join(root, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, APP_ENV: 'test' },
+    },
+  )
   const devToken = randomBytes(16).toString('hex')
   const baseURL = `http://127.0.0.1:${port}`
 
   const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_ENV: 'dev', DEV_TOKEN: devToken, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_ENV: 'dev',
+      DEV_TOKEN: devToken,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   await waitUntilServing(baseURL, Date.now() + 30_000)
