@@ -12,7 +12,10 @@ interface ManifestChunk {
 }
 
 const dist = resolve(import.meta.dirname, '../app/dist')
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
+  string,
+  ManifestChunk
+>
 
 const files = new Set<string>()
 function collect(key: string): void {
@@ -39,4 +42,6 @@ const rows = [...files].map((file) => {
   return { file, kB: +(bytes.length / 1024).toFixed(1), gzipKB: +(zipped / 1024).toFixed(1) }
 })
 console.table(rows)
-console.log(`Home tab first load: ${(gzipped / 1024).toFixed(1)} kB gzipped (${(raw / 1024).toFixed(1)} kB raw) in ${files.size} files`)
+console.log(
+  `Home tab first load: ${(gzipped / 1024).toFixed(1)} kB gzipped (${(raw / 1024).toFixed(1)} kB raw) in ${files.size} files`,
+)
