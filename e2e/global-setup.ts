@@ -60,6 +60,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      APP_DIST_DIR: distDir,
       APP_ENV: 'dev',
       DEV_TOKEN: devToken,
       LOG_LEVEL: 'warn',
