@@ -1,5 +1,4 @@
-import type { App } from 'vue'
-import BasePicker from './BasePicker.vue'
+import { defineAsyncComponent, type App } from 'vue'
 import Loadmore from './Loadmore.vue'
 import NavBar from './NavBar.vue'
 import ShowModal from './ShowModal.vue'
@@ -13,5 +12,9 @@ export function registerGlobalComponents(app: App): void {
   app.component('NavBar', NavBar)
   app.component('Loadmore', Loadmore)
   app.component('ShowModal', ShowModal)
-  app.component('BasePicker', BasePicker)
+  // No first screen places the picker: it loads where a page first shows it.
+  app.component(
+    'BasePicker',
+    defineAsyncComponent(() => import('./BasePicker.vue')),
+  )
 }

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { fileNameFor } from './transfer'
 import type { Media, PickedImage } from './types'
 
@@ -41,7 +39,10 @@ export function createBrowserMedia(): Media {
     },
 
     previewImages(urls, current = 0) {
-      showImagePreview({ images: [...urls], startPosition: current, loop: true, closeable: true })
+      // The viewer (swipe, zoom and its styles) loads the first time someone opens an image.
+      void import('./imageViewer').then(({ showImagePreview }) =>
+        showImagePreview({ images: [...urls], startPosition: current, loop: true, closeable: true }),
+      )
     },
 
     async saveImageToAlbum(url) {

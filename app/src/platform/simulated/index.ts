@@ -3,8 +3,10 @@ import { mountOverlay } from '../overlay'
 import { persistedId } from '../storage'
 import type { DeviceProfile } from '../system'
 import type { Native, RewardedVideoOutcome } from '../types'
+import { appleSignIn } from './apple'
 import RewardedVideo from './RewardedVideo.vue'
 import { deviceSettingKeys, devicePlatform, installSetting, privacyAccepted, videoFails } from './settings'
+import { wechatAuthorize } from './wechat'
 
 /** Status bar heights of the simulated phones, in px. */
 const STATUS_BAR_HEIGHT = { android: 24, ios: 44 } as const
@@ -16,9 +18,9 @@ const SHORT_DELAY_MS = 300
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
- * The phone of development and test builds: it answers what a device would, with the services
- * that need nothing from the service's development endpoints. Payment, WeChat and Apple sign-in
- * are not simulated yet and stay absent.
+ * The phone of development and test builds: it answers what a device would. WeChat and Apple
+ * sign-in go through the service's simulated channels; payment is not simulated yet and stays
+ * absent.
  */
 export function createSimulatedDevice(): { profile: DeviceProfile; native: Native } {
   const name = devicePlatform()
@@ -29,6 +31,9 @@ export function createSimulatedDevice(): { profile: DeviceProfile; native: Nativ
   }
 
   const native: Native = {
+    wechatAuthorize,
+    appleSignIn,
+
     installData(timeoutSeconds) {
       const { answer, delayMs } = installSetting()
       return new Promise((resolve) => {

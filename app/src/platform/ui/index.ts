@@ -1,46 +1,36 @@
 import { h } from 'vue'
-import {
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type DialogOptions,
-} from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import type { DialogOptions } from 'vant'
 import { mountOverlay } from '../overlay'
-import type { ModalResult, ToastIcon, Ui } from '../types'
-import ActionSheetOverlay from './ActionSheetOverlay.vue'
+import type { ModalResult, Ui } from '../types'
+import { createToast } from './toastState'
 
-const toastTypes = {
-  none: 'text',
-  success: 'success',
-  fail: 'fail',
-  loading: 'loading',
-} as const satisfies Record<ToastIcon, string>
+// Dialogs and action sheets are rare next to toasts: their code and styles load on first use,
+// keeping them out of the first screen's bundle.
+const loadDialog = () => import('./dialog')
+const loadActionSheet = () => import('./ActionSheetOverlay.vue')
 
 /** The platform's confirm colour, also the app-wide dialog's. */
 const CONFIRM_COLOR = '#576b95'
 
 export function createBrowserUi(): Ui {
-  // Toast and loading indicator share one Vant toast: a toast replaces the loading indicator,
-  // and hiding the loading indicator must then leave that toast alone.
+  // Toast and loading indicator share one view: a toast replaces the loading indicator, and
+  // hiding the loading indicator must then leave that toast alone.
+  const view = createToast()
   let shown: 'toast' | 'loading' | undefined
 
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
       shown = 'toast'
-      showToast({ message: title, type: toastTypes[icon], duration, wordBreak: 'break-word' })
+      view.show(title, icon, false, duration)
     },
     showLoading({ title, mask = false }) {
       shown = 'loading'
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      view.show(title, 'loading', mask, 0)
     },
     hideLoading() {
       if (shown !== 'loading') return
       shown = undefined
-      closeToast()
+      view.hide()
     },
     async showModal({
       title,
@@ -61,6 +51,7 @@ export function createBrowserUi(): Ui {
         confirmButtonColor: confirmColor ?? CONFIRM_COLOR,
       }
       const confirmed: ModalResult = { confirm: true, cancel: false }
+      const { showConfirmDialog, showDialog } = await loadDialog()
       try {
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return confirmed
@@ -69,7 +60,8 @@ export function createBrowserUi(): Ui {
         return { confirm: false, cancel: true }
       }
     },
-    showActionSheet(items) {
+    async showActionSheet(items) {
+      const { default: ActionSheetOverlay } = await loadActionSheet()
       return new Promise((resolve) => {
         let settled = false
         const remove: () => void = mountOverlay(
