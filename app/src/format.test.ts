@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useRecordingPlatform } from '@/test/setup'
-import { disTime, formatTime } from './format'
+import { disTime, formatTime, isMobileNumber } from './format'
 
 const NOW = new Date(2024, 5, 15, 12, 0, 0)
 
@@ -56,5 +56,21 @@ describe('formatTime', () => {
     ['nothing', '', ''],
   ])('formats %s', (_, value, expected) => {
     expect(formatTime(value)).toBe(expected)
+  })
+})
+
+describe('isMobileNumber', () => {
+  it.each([
+    ['13812345678', true],
+    ['19912345678', true],
+    ['12812345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['138 1234567', false],
+    ['+8613812345678', false],
+    ['1381234567a', false],
+    ['', false],
+  ])('%j → %s', (text, valid) => {
+    expect(isMobileNumber(text)).toBe(valid)
   })
 })

@@ -10,6 +10,10 @@ import { webDevice } from '@/platform/system'
 import { routes } from '@/routes'
 
 async function start(): Promise<void> {
+  // Fetch the first page's code while the device is being set up, not after it.
+  const entry = parsePageUrl(shell.entryPage).route
+  void routes.find((route) => route.path === entry)?.load()
+
   // A release build is a plain web app; every other build runs on the simulated phone, which a
   // release bundle does not even contain.
   const device =
@@ -19,7 +23,7 @@ async function start(): Promise<void> {
 
   const browser = createBrowserPlatform({
     routes,
-    entry: parsePageUrl(shell.entryPage).route,
+    entry,
     device: device.profile,
     native: device.native,
   })

@@ -32,6 +32,24 @@ export const routes: readonly RouteDefinition[] = [
     pullDownRefresh: true,
     background: '#ffffff',
   },
+  { path: 'pages/index/detail', load: () => import('./pages/index/detail.vue') },
+  { path: 'pages/index/artical_detail', load: () => import('./pages/index/artical_detail.vue') },
+  { path: 'pages/index/violations', load: () => import('./pages/index/violations.vue') },
+  // Draws its own floating title bar with the close button over the web page.
+  { path: 'pages/index/web', load: () => import('./pages/index/web.vue'), background: '#ffffff' },
+  { path: 'pages/my/config', load: () => import('./pages/my/config.vue') },
+  { path: 'pages/my/ad', load: () => import('./pages/my/ad.vue') },
+  { path: 'pages/my/pubrule', load: () => import('./pages/my/pubrule.vue') },
+  { path: 'pages/login/code', load: () => import('./pages/login/code.vue') },
+  { path: 'pages/login/pw', load: () => import('./pages/login/pw.vue') },
+  { path: 'pages/login/test', load: () => import('./pages/login/test.vue') },
+  { path: 'pages/my/loginpw', load: () => import('./pages/my/loginpw.vue') },
+  { path: 'pages/my/login', load: () => import('./pages/my/login.vue') },
+  { path: 'pages/my/loginbindmobile', load: () => import('./pages/my/loginbindmobile.vue') },
+  { path: 'pages/my/wxlogin', load: () => import('./pages/my/wxlogin.vue') },
+  { path: 'pages/index/search', load: () => import('./pages/index/search.vue') },
+  { path: 'pages/index/news', load: () => import('./pages/index/news.vue'), pullDownRefresh: true },
+  { path: 'pages/project/sub', load: () => import('./pages/project/sub.vue') },
 ]
 
 /** Whether `url` ("/pages/my/index", with or without a query) opens a tab page. */

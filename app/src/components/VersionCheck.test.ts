@@ -68,7 +68,7 @@ describe('version check', () => {
     expect(dialog()?.querySelector('.version__description')?.innerHTML).toBe('<p>修复<b>若干</b>问题</p>')
     expect(actionText()).toBe('立即升级')
 
-    const shade = document.body.querySelector('.van-overlay')
+    const shade = document.body.querySelector('.version-shade')
     if (!(shade instanceof HTMLElement)) throw new Error('no shade')
     shade.click()
     await flushPromises()

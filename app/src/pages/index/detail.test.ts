@@ -1,0 +1,403 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { Envelope, PostDetail, PostEnvelopeData } from '@corvanta/contract'
+import {
+  failed,
+  offline,
+  ok,
+  scriptServer,
+  type ScriptedCall,
+  type ScriptedReply,
+} from '@/api/scriptedServer'
+import { platform } from '@/platform'
+import { mountPage } from '@/test/mountPage'
+import { recording, useRecordingPlatform } from '@/test/setup'
+
+const POST_ID = 7
+
+const contact = {
+  phone: '13800138000',
+  wechat: 'wx_partner',
+  qq: '10001',
+  dingding: '',
+  enterprise_wechat: '',
+}
+
+function post(fields: Partial<PostDetail> = {}): PostDetail {
+  return {
+    id: POST_ID,
+    type: 1,
+    title: '短视频拉新，单价8元',
+    open_num: 120,
+    communicate_num: 9,
+    refresh_time: '2024-05-01 10:00:00',
+    _audit_time: '',
+    sort_time: '2024-05-01 10:00:00',
+    unit_price: '8元/人',
+    settlement_period: '日结',
+    created_at: '2024-04-28 09:30:00',
+    project_ownership: 1,
+    _project_ownership: '核心代理',
+    content: '第一行\n第二行',
+    is_favorite: 0,
+    ...fields,
+  }
+}
+
+function postEnvelope(info: PostDetail, extra: Partial<PostEnvelopeData> = {}): Envelope<PostEnvelopeData> {
+  return ok({ is_report: 0, is_view: 0, info, author_vip_attr: 0, ...extra })
+}
+
+type Answer = ScriptedReply | ((call: ScriptedCall) => ScriptedReply)
+
+/** The service as these tests need it: one answer (or answer function) per path. */
+function serve(answers: Record<string, Answer>) {
+  return scriptServer((call) => {
+    const answer = answers[call.path]
+    if (answer === undefined) return failed(404, `unscripted ${call.path}`)
+    return typeof answer === 'function' ? (answer as (call: ScriptedCall) => ScriptedReply)(call) : answer
+  })
+}
+
+/**
+ * A board on which the post's contact becomes visible once `useViewCard` has answered 0: the
+ * post operation then fills the contact fields, as the service does.
+ */
+function revealingBoard(options: { quota?: Envelope; author?: 0 | 3; useViewCard?: Envelope } = {}) {
+  let revealed = false
+  const server = serve({
+    '/api/info/newProject': () =>
+      postEnvelope(post(revealed ? contact : {}), {
+        author_vip_attr: options.author ?? 0,
+        is_view: revealed ? 1 : 0,
+      }),
+    '/api/getViewCardInfo':
+      options.quota ?? ok({ free_card_num: 3, payment_card_num: 0, video_surplus_num: 0 }),
+    '/api/useViewCard': () => {
+      const answer = options.useViewCard ?? ok({ paid_with: 'free' })
+      if (answer.err === 0) revealed = true
+      return answer
+    },
+  })
+  return { calls: server.calls, paths: () => server.calls.map((call) => call.path) }
+}
+
+function signIn(vip = ''): void {
+  useRecordingPlatform({ storage: { token: 'token-1', vip } })
+}
+
+const openDetail = (type = '1') => mountPage('/pages/index/detail', { id: String(POST_ID), type })
+
+function button(wrapper: VueWrapper, text: string): DOMWrapper<HTMLButtonElement> {
+  const found = wrapper.findAll('button').find((candidate) => candidate.text().replace(/\s/g, '') === text)
+  if (!found) throw new Error(`no button "${text}" in ${wrapper.text()}`)
+  return found
+}
+
+async function tap(wrapper: VueWrapper, text: string): Promise<void> {
+  await button(wrapper, text).trigger('click')
+  await flushPromises()
+}
+
+const isOpen = (wrapper: VueWrapper, selector: string): boolean => {
+  const element = wrapper.find(selector)
+  return element.exists() && element.isVisible()
+}
+
+describe('post detail', () => {
+  it.each([
+    ['1', '拉新详情', ['合作单价', '结算周期', '已咨询数', '发布时间'], 'newProject'],
+    ['2', '项目详情', ['浏览次数', '项目详情', '已咨询数', '发布时间'], 'project'],
+    ['3', '网推详情', ['浏览次数', '渠道类型', '已咨询数', '发布时间'], 'netPush'],
+    ['4', '地推详情', ['浏览次数', '所在地区', '已咨询数', '发布时间'], 'groundPush'],
+  ])(
+    'type %s loads by its operation, is titled %s and shows its facts',
+    async (type, title, labels, operation) => {
+      const { calls } = serve({ [`/api/info/${operation}`]: postEnvelope(post({ type: Number(type) as 1 })) })
+      const page = await openDetail(type)
+
+      expect(calls.map((call) => [call.path, call.body])).toEqual([
+        [`/api/info/${operation}`, { id: POST_ID }],
+      ])
+      expect(page.wrapper.find('.nav-bar__title').text()).toBe(title)
+      expect(page.wrapper.findAll('.facts__label').map((label) => label.text())).toEqual(labels)
+      expect(page.wrapper.text()).toContain('2024-04-28')
+      expect(page.wrapper.text()).not.toContain('2024-04-28 09:30')
+    },
+  )
+
+  it('shows "--" for missing facts, the ownership only on type 1, and site pictures (never a link) on type 4', async () => {
+    const images = JSON.stringify(['https://cdn.test/1.jpg', 'https://cdn.test/2.jpg'])
+    serve({
+      '/api/info/groundPush': postEnvelope(
+        post({ type: 4, _area_city: '', xm_link: 'https://example.com', xm_imgs: images, dtimgs: images }),
+      ),
+    })
+    const preview = vi.spyOn(platform.media, 'previewImages')
+    const page = await openDetail('4')
+
+    const facts = page.wrapper.findAll('.facts__cell').map((cell) => cell.text())
+    expect(facts).toContain('所在地区--')
+    expect(page.wrapper.text()).not.toContain('项目所属：')
+    expect(page.wrapper.text()).not.toContain('链接')
+    expect(page.wrapper.text()).toContain('现场图片')
+
+    await page.wrapper.findAll('.detail__image')[1]?.trigger('click')
+    expect(preview).toHaveBeenCalledWith(['https://cdn.test/1.jpg', 'https://cdn.test/2.jpg'], 1)
+  })
+
+  it('copies the link of a type-1 post and says so', async () => {
+    serve({ '/api/info/newProject': postEnvelope(post({ xm_link: 'https://example.com/join' })) })
+    const page = await openDetail()
+
+    expect(page.wrapper.text()).toContain('相关链接')
+    await tap(page.wrapper, '复制链接')
+    expect(recording.clipboard).toEqual(['https://example.com/join'])
+    expect(recording.toasts.map((toast) => toast.title)).toEqual(['复制成功'])
+  })
+
+  it('shows no contact button before the first answer, and a failed load leaves the page as it was', async () => {
+    serve({ '/api/info/newProject': offline })
+    const page = await openDetail()
+
+    expect(page.wrapper.find('.detail__contact').exists()).toBe(false)
+    expect(page.wrapper.find('.detail__title').text()).toBe('--')
+    expect(recording.loadingShown).toBe(false)
+  })
+
+  describe('contact reveal', () => {
+    it('sends a user without a session to the SMS login and asks the service nothing', async () => {
+      const board = revealingBoard()
+      const page = await openDetail()
+
+      await tap(page.wrapper, '查看TA的联系方式')
+      expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/code' }])
+      expect(board.paths()).toEqual(['/api/info/newProject'])
+    })
+
+    it('uses a free view of the day, reloads the post and opens the sheet with its contact', async () => {
+      signIn()
+      const board = revealingBoard()
+      const page = await openDetail()
+
+      await tap(page.wrapper, '查看TA的联系方式')
+      expect(board.paths()).toEqual([
+        '/api/info/newProject',
+        '/api/getViewCardInfo',
+        '/api/useViewCard',
+        '/api/info/newProject',
+      ])
+      expect(board.calls[2]?.body).toEqual({ id: POST_ID })
+      expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
+      const rows = page.wrapper.findAll('.contact-sheet__row').map((row) => row.text().replace(/\s/g, ''))
+      expect(rows.slice(0, 4)).toEqual([
+        '手机号：13800138000复制',
+        '微信号：wx_partner复制',
+        'QQ号：10001复制',
+        '钉钉号：--复制',
+      ])
+      expect(page.wrapper.text()).toContain('帖主未上传')
+      expect(button(page.wrapper, '已查看，点击展开').exists()).toBe(true)
+
+      // An empty DingTalk number has nothing to copy.
+      const copies = page.wrapper.findAll('.contact-sheet__copy')
+      expect(copies.map((copy) => copy.attributes('disabled') !== undefined)).toEqual([
+        false,
+        false,
+        false,
+        true,
+      ])
+      await copies[1]?.trigger('click')
+      await flushPromises()
+      expect(recording.clipboard).toEqual(['wx_partner'])
+    })
+
+    it("reveals a yearly VIP author's contact at once, without asking for the quota", async () => {
+      signIn()
+      const board = revealingBoard({ author: 3 })
+      const page = await openDetail()
+
+      expect(page.wrapper.find('.detail__year-vip').exists()).toBe(true)
+      await tap(page.wrapper, '免费查看联系方式')
+      expect(board.paths()).toEqual(['/api/info/newProject', '/api/useViewCard', '/api/info/newProject'])
+      expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
+    })
+
+    it.each([
+      ['the contact fields', post(contact), {}],
+      ['the reveal mark', post(), { is_view: 1 }],
+    ])(
+      'opens the sheet of a contact revealed before (%s) without spending anything',
+      async (_, info, extra) => {
+        signIn()
+        const { calls } = serve({ '/api/info/newProject': postEnvelope(info, extra) })
+        const page = await openDetail()
+
+        await tap(page.wrapper, '已查看，点击展开')
+        expect(calls).toHaveLength(1)
+        expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
+      },
+    )
+
+    it('offers the paid cards when the free views are used up, and uses one on "立即使用"', async () => {
+      signIn()
+      const board = revealingBoard({
+        quota: failed(204, '今日免费查看次数已用完', {
+          free_card_num: 0,
+          payment_card_num: 2,
+          video_surplus_num: 0,
+        }),
+        useViewCard: ok({ paid_with: 'card' }),
+      })
+      const page = await openDetail()
+
+      await tap(page.wrapper, '查看TA的联系方式')
+      expect(isOpen(page.wrapper, '.view-quota')).toBe(true)
+      expect(page.wrapper.find('.view-quota').text()).toContain('使用查看卡(2张可用)')
+      expect(board.paths()).not.toContain('/api/useViewCard')
+
+      await tap(page.wrapper, '立即使用')
+      expect(board.paths().slice(-2)).toEqual(['/api/useViewCard', '/api/info/newProject'])
+      expect(isOpen(page.wrapper, '.view-quota')).toBe(false)
+      expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
+    })
+
+    it.each([
+      ['an ordinary user is also offered VIP', '', true],
+      ['a VIP user is offered cards only', '2', false],
+    ])('without free views or cards, %s', async (_, vip, offersVip) => {
+      signIn(vip)
+      revealingBoard({ quota: ok({ free_card_num: 0, payment_card_num: 0, video_surplus_num: 0 }) })
+      const page = await openDetail()
+
+      await tap(page.wrapper, '查看TA的联系方式')
+      const dialog = page.wrapper.find('.view-quota')
+      expect(dialog.text()).not.toContain('张可用')
+      expect(dialog.text().includes('开通VIP')).toBe(offersVip)
+      expect(dialog.text().includes('每天最多看20次')).toBe(offersVip)
+
+      await tap(page.wrapper, offersVip ? '前往开通' : '前往购买')
+      expect(recording.navigation.at(-1)?.url).toBe(offersVip ? '/pages/my/buyvip' : '/pages/my/cardview')
+      expect(isOpen(page.wrapper, '.view-quota')).toBe(false)
+    })
+
+    it.each([
+      [
+        'the quota request fails',
+        { quota: failed(-1, '网络连接失败，请稍后重试') },
+        ['/api/getViewCardInfo'],
+      ],
+      [
+        'the service refuses the view',
+        { useViewCard: failed(204, '今日免费查看次数已用完') },
+        ['/api/getViewCardInfo', '/api/useViewCard'],
+      ],
+    ])('opens nothing and spends nothing more when %s', async (_, options, requested) => {
+      signIn()
+      const board = revealingBoard(options)
+      const page = await openDetail()
+
+      await tap(page.wrapper, '查看TA的联系方式')
+      expect(board.paths().slice(1)).toEqual(requested)
+      expect(isOpen(page.wrapper, '.contact-sheet')).toBe(false)
+      expect(isOpen(page.wrapper, '.view-quota')).toBe(false)
+      expect(recording.toasts).toEqual([])
+    })
+  })
+
+  describe('a post the service no longer shows', () => {
+    it.each([
+      [201, '该帖不存在', 4],
+      [202, '已被管理员删除', 4],
+      [203, '已下架', 5],
+      [204, '审核中', 1],
+    ])(
+      'answered %i: shows "%s" inactive and marks the entry in the list below with state %i',
+      async (err, text, state) => {
+        const dataList = [
+          { post_id: POST_ID, post_state: 2 },
+          { post_id: 8, post_state: 2 },
+        ]
+        recording.stack.push({ route: 'pages/my/mypostlist', query: {}, exposed: { dataList } })
+        serve({ '/api/info/newProject': failed(err, text, { is_report: 0 }) })
+        const page = await openDetail()
+
+        const contactButton = page.wrapper.get('.detail__contact')
+        expect(contactButton.text()).toBe(text)
+        expect(contactButton.attributes('disabled')).toBeDefined()
+        expect(dataList).toEqual([
+          { post_id: POST_ID, post_state: state },
+          { post_id: 8, post_state: 2 },
+        ])
+      },
+    )
+
+    it('leaves a page below without a list alone, and keeps favourite and report usable', async () => {
+      recording.stack.push({ route: 'pages/index/search', query: {}, exposed: { keyword: 'x' } })
+      serve({
+        '/api/info/newProject': failed(203, '已下架', { is_report: 1 }),
+        '/api/favorite/store': ok(null),
+      })
+      const page = await openDetail()
+
+      await tap(page.wrapper, '举报')
+      expect(recording.navigation.at(-1)?.url).toBe('/pages/result?title=举报合作&content=举报提交成功')
+      expect(button(page.wrapper, '收藏').attributes('disabled')).toBeUndefined()
+    })
+  })
+
+  describe('favourite, report and the mutual check', () => {
+    it.each([
+      ['adds a favourite', 0, '/api/favorite/store', { post_id: POST_ID }, false],
+      [
+        'removes a favourite and makes the favourites page below reload',
+        1,
+        '/api/favorite/destroy',
+        { id: POST_ID },
+        true,
+      ],
+    ])('%s', async (_, isFavorite, path, body, reloadsBelow) => {
+      const regetDataList = vi.fn()
+      recording.stack.push({ route: 'pages/my/favor', query: {}, exposed: { dataList: [], regetDataList } })
+      let favourite = isFavorite
+      const { calls } = serve({
+        '/api/info/newProject': () => postEnvelope(post({ is_favorite: favourite })),
+        [path]: () => {
+          favourite = 1 - favourite
+          return ok(null)
+        },
+      })
+      const page = await openDetail()
+
+      await tap(page.wrapper, isFavorite ? '已收藏' : '收藏')
+      expect(calls.map((call) => call.path)).toEqual(['/api/info/newProject', path, '/api/info/newProject'])
+      expect(calls[1]?.body).toEqual(body)
+      expect(regetDataList).toHaveBeenCalledTimes(reloadsBelow ? 1 : 0)
+      expect(button(page.wrapper, isFavorite ? '收藏' : '已收藏').exists()).toBe(true)
+    })
+
+    it('opens the report form for a post not yet reported', async () => {
+      serve({ '/api/info/project': postEnvelope(post({ type: 2 }), { is_report: 0 }) })
+      const page = await openDetail('2')
+
+      await tap(page.wrapper, '举报')
+      expect(recording.navigation).toEqual([
+        { kind: 'navigateTo', url: `/pages/index/report?id=${POST_ID}&type=2` },
+      ])
+    })
+
+    it('asks a verified author for a mutual check with the signed-in user id', async () => {
+      signIn()
+      serve({
+        '/api/info/newProject': postEnvelope(post({ real_name: 2 })),
+        '/api/userinfo': ok({ id: 42 }),
+      })
+      const page = await openDetail()
+
+      await tap(page.wrapper, '已实名·申请互查>')
+      expect(recording.navigation).toEqual([
+        { kind: 'navigateTo', url: `/pages/1.5/实名互查?post_id=${POST_ID}&uid=42` },
+      ])
+    })
+  })
+})

@@ -1,0 +1,78 @@
+import { Err, type PostState, type PostType } from '@corvanta/contract'
+import { postTypes, type PostTypeInfo } from '@/components/posts/tables'
+import type { PostListPage } from '@/components/posts/types'
+import { platform } from '@/platform'
+import { toast } from '@/toast'
+
+/** The post types this page shows; news (5) opens as an article. */
+export type DetailType = Exclude<PostType, 5>
+/** The operations that load a post of type 1 to 4 (news loads as an article). */
+export type PostOperation = Exclude<PostTypeInfo['detailOperation'], 'article'>
+
+/** The query's `type` as this page reads it: 2 to 4 as given, anything else is loaded as a type-1 post. */
+export function detailType(queryType: string | undefined): DetailType {
+  const type = Number(queryType)
+  return type === 2 || type === 3 || type === 4 ? type : 1
+}
+
+export const postOperation = (type: DetailType): PostOperation =>
+  postTypes[type].detailOperation as PostOperation // only news (type 5) loads by 'article'
+export const typeLabel = (type: DetailType): string => postTypes[type].label
+
+/** The statuses a post operation answers for a post that cannot be shown. */
+export type PostStatus = typeof Err.notFound | typeof Err.removed | typeof Err.offline | typeof Err.inReview
+
+export function isPostStatus(err: number): err is PostStatus {
+  return err === Err.notFound || err === Err.removed || err === Err.offline || err === Err.inReview
+}
+
+/** The state a list shows for a post the service no longer shows: a post that is gone counts as deleted. */
+const stateOfStatus: Record<PostStatus, PostState> = {
+  [Err.notFound]: 4,
+  [Err.removed]: 4,
+  [Err.offline]: 5,
+  [Err.inReview]: 1,
+}
+
+/**
+ * The list page below this one: its entries (changed in place, so the list shows the new state at
+ * once) and, on the favourites page, a way to load its list again.
+ */
+export type ListPageBelow = Partial<PostListPage> & { regetDataList?: () => void }
+
+/** Marks the entries of `postId` in the list below with the state the status stands for. */
+export function writeStateBelow(postId: number, status: PostStatus): void {
+  const list = platform.navigator.pageBelow<ListPageBelow>()?.dataList
+  if (!Array.isArray(list)) return
+  for (const entry of list) {
+    if (entry.post_id === postId) entry.post_state = stateOfStatus[status]
+  }
+}
+
+/** The image addresses of a JSON list text; [] for an empty or unreadable one. */
+export function imageList(json: string | null | undefined): string[] {
+  if (!json) return []
+  try {
+    const parsed: unknown = JSON.parse(json)
+    return Array.isArray(parsed)
+      ? parsed.filter((item): item is string => typeof item === 'string' && item !== '')
+      : []
+  } catch {
+    return []
+  }
+}
+
+/** Puts `text` on the clipboard and says so; a refused clipboard claims nothing. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await platform.clipboard.setText(text)
+  } catch {
+    return
+  }
+  toast('复制成功')
+}
+
+/** "--" for a fact the post leaves out; 0 is a value. */
+export function shown(value: string | number | null | undefined): string {
+  return value === undefined || value === null || value === '' ? '--' : String(value)
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { ok, scriptServer, type ScriptedCall } from '@/api/scriptedServer'
+import { testPosts } from '@/components/posts/testPosts'
+import type { Post } from '@/components/posts/types'
+import { mountPage } from '@/test/mountPage'
+import { recording } from '@/test/setup'
+
+type Params = { type: number; key: string; page: number; num: number }
+
+function searchServer(answer: (params: Params) => Post[]) {
+  const server = scriptServer((call) =>
+    call.path === '/api/searchPost' ? ok(answer(call.body as Params)) : ok(null),
+  )
+  return {
+    searches: () =>
+      server.calls.filter((call: ScriptedCall) => call.path === '/api/searchPost').map((call) => call.body),
+  }
+}
+
+async function openSearch(query = {}) {
+  const page = await mountPage('/pages/index/search', query)
+  const wrapper = page.wrapper
+  return {
+    ...page,
+    async search(text: string) {
+      await wrapper.find('.search__input').setValue(text)
+      await wrapper.find('.search__button').trigger('submit')
+      await flushPromises()
+    },
+    async chooseCategory(label: string) {
+      await wrapper.find('.search__category-current').trigger('click')
+      await wrapper
+        .findAll('[role="option"]')
+        .find((option) => option.text() === label)
+        ?.trigger('click')
+    },
+  }
+}
+
+describe('search', () => {
+  it('asks for a text before sending anything, and leaves the results as they were', async () => {
+    const server = searchServer(() => testPosts(3))
+    const page = await openSearch()
+    await page.search('')
+    expect(recording.toasts).toEqual([{ title: '请输入搜索内容', icon: 'none' }])
+    expect(server.searches()).toEqual([])
+    expect(page.wrapper.find('.search__results').exists()).toBe(false)
+
+    await page.search('加盟')
+    await page.search('')
+    expect(page.wrapper.findAll('.post-card')).toHaveLength(3)
+    expect(server.searches()).toHaveLength(1)
+  })
+
+  it('an empty answer says "未找到相关内容" without footer', async () => {
+    searchServer(() => [])
+    const page = await openSearch()
+    await page.search('无此内容')
+    expect(page.wrapper.find('.search__results').text()).toBe('未找到相关内容')
+    expect(page.wrapper.find('.loadmore').exists()).toBe(false)
+  })
+
+  it('pages on with the text and category of the search, and a new search starts again at page 1', async () => {
+    const server = searchServer(({ page }) => (page === 1 ? testPosts(10) : testPosts(3, 11)))
+    const page = await openSearch()
+    await page.chooseCategory('网推')
+    await page.search('推广')
+    expect(recording.loading[0]).toMatchObject({ shown: true, title: '加载中...' })
+    // Changed after the search: they apply to the next one, not to this one's pages.
+    await page.chooseCategory('地推')
+    await page.wrapper.find('.search__input').setValue('别的')
+    await page.reachBottom()
+    expect(page.wrapper.findAll('.post-card')).toHaveLength(13)
+    expect(page.wrapper.find('.loadmore').text()).toBe('没有更多了')
+    await page.reachBottom()
+
+    await page.search('推广')
+    expect(server.searches()).toEqual([
+      { type: 3, key: '推广', page: 1, num: 10 },
+      { type: 3, key: '推广', page: 2, num: 10 },
+      { type: 4, key: '推广', page: 1, num: 10 },
+    ])
+    expect(page.wrapper.find('.loadmore').exists()).toBe(false)
+  })
+
+  it('lists news without type tags and opens them as articles', async () => {
+    const server = searchServer(({ type }) => testPosts(2, 60, { type: type as Post['type'] }))
+    const page = await openSearch()
+    await page.chooseCategory('资讯')
+    expect(page.wrapper.find('[role="listbox"]').exists()).toBe(false)
+    await page.search('行业')
+    expect(server.searches()[0]).toMatchObject({ type: 5 })
+    expect(page.wrapper.find('.post-card__tag').exists()).toBe(false)
+    await page.wrapper.find('.post-card').trigger('click')
+    expect(recording.navigation.at(-1)?.url).toBe('/pages/index/artical_detail?id=60')
+  })
+
+  it.each([
+    { query: {}, category: '拉新', dropDown: true, type: 1 },
+    { query: { type: '2' }, category: undefined, dropDown: false, type: 2 },
+    { query: { type: '1' }, category: '项目', dropDown: true, type: 2 },
+  ])('opened with $query searches type $type', async ({ query, category, dropDown, type }) => {
+    const server = searchServer(() => [])
+    const page = await openSearch(query)
+    const current = page.wrapper.find('.search__category-current')
+    expect(current.exists()).toBe(dropDown)
+    if (category) expect(current.text()).toBe(category)
+    await page.search('a')
+    expect(server.searches()[0]).toMatchObject({ type })
+  })
+
+  it('a tap outside the drop-down closes it', async () => {
+    searchServer(() => [])
+    const page = await openSearch()
+    await page.wrapper.find('.search__category-current').trigger('click')
+    expect(page.wrapper.find('[role="listbox"]').exists()).toBe(true)
+    await page.wrapper.find('.search').trigger('click')
+    expect(page.wrapper.find('[role="listbox"]').exists()).toBe(false)
+  })
+})

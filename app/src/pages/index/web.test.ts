@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest'
+import { mountPage } from '@/test/mountPage'
+import { recording } from '@/test/setup'
+
+describe('web view', () => {
+  it('loads an https address with its title, and the close button closes the page', async () => {
+    const page = await mountPage('/pages/index/web', {
+      url: 'https://example.com/a?b=1&c=2',
+      title: '合作须知',
+    })
+
+    const frame = page.wrapper.get('iframe')
+    expect(frame.attributes('src')).toBe('https://example.com/a?b=1&c=2')
+    // Another origin keeps its own; it still cannot reach the app's window.
+    expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-same-origin')
+    expect(page.wrapper.find('.web__title').text()).toBe('合作须知')
+
+    await page.wrapper.get('button[aria-label="关闭"]').trigger('click')
+    expect(recording.navigation).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
+  it("runs a page of the app's own origin without that origin", async () => {
+    const page = await mountPage('/pages/index/web', { url: `${window.location.origin}/pages/my/index` })
+
+    expect(page.wrapper.get('iframe').attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups')
+  })
+
+  it.each([
+    'javascript:alert(document.cookie)',
+    'data:text/html,<script>1</script>',
+    'file:///etc/passwd',
+    '/pages/my/index',
+  ])('refuses %s with a toast and loads nothing', async (url) => {
+    const page = await mountPage('/pages/index/web', { url })
+
+    expect(page.wrapper.find('iframe').exists()).toBe(false)
+    expect(recording.toasts.map((toast) => toast.title)).toEqual(['无法打开该链接'])
+  })
+
+  it('stays empty without an address', async () => {
+    const page = await mountPage('/pages/index/web')
+
+    expect(page.wrapper.find('iframe').exists()).toBe(false)
+    expect(recording.toasts).toEqual([])
+  })
+})

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { ok, scriptServer, type ScriptedCall } from '@/api/scriptedServer'
+import { testPosts } from '@/components/posts/testPosts'
+import type { Post } from '@/components/posts/types'
+import { mountPage } from '@/test/mountPage'
+import { recording } from '@/test/setup'
+
+type Params = { sort_type?: string; project_type?: number | ''; num?: number; page?: number; type?: string }
+const paramsOf = (call: ScriptedCall) => (call.method === 'GET' ? call.query : call.body) as Params
+
+function projectServer(pages: (params: Params) => Post[], top: Post[] = []) {
+  return scriptServer((call) => {
+    if (call.path === '/api/projectList') return ok(pages(paramsOf(call)))
+    if (call.path === '/api/plateTopList') return ok(top)
+    return ok(null)
+  })
+}
+
+const listCalls = (calls: ScriptedCall[]) =>
+  calls
+    .filter((call) => /projectList|plateTopList/.test(call.path))
+    .map((call) => ({ path: call.path, ...paramsOf(call) }))
+
+describe('project tab', () => {
+  it('lists the pinned projects before page 1 and opens a category', async () => {
+    const server = projectServer(() => testPosts(30), testPosts(2, 800))
+    const tab = await mountPage('/pages/project/index')
+    expect(listCalls(server.calls)).toEqual([
+      { path: '/api/plateTopList', sort_type: 'default', type: '2' },
+      { path: '/api/projectList', sort_type: 'default', project_type: '', num: 30, page: 1 },
+    ])
+    expect(tab.wrapper.findAll('.project-card')).toHaveLength(32)
+    expect(tab.wrapper.find('.loadmore').exists()).toBe(true)
+
+    const categories = tab.wrapper.findAll('.project__category')
+    expect(categories.map((category) => category.text())).toEqual([
+      '分销代理',
+      '招商加盟',
+      '异业合作',
+      '找单求助',
+      '创业合伙',
+      '其他',
+    ])
+    await categories[2]?.trigger('click')
+    expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/project/sub?type=3' }])
+  })
+
+  it('shows page 1 alone in "最新发布", and an ordering change or a pull-down reopens paging', async () => {
+    const server = projectServer(({ page }) => (page === 1 ? testPosts(30) : []), testPosts(2, 800))
+    const tab = await mountPage('/pages/project/index')
+    await tab.reachBottom()
+    expect(tab.wrapper.find('.loadmore').text()).toBe('没有更多了')
+
+    const newest = tab.wrapper.findAll('[role="tab"]').find((button) => button.text() === '最新发布')
+    await newest?.trigger('click')
+    await flushPromises()
+    expect(listCalls(server.calls).at(-1)).toEqual({
+      path: '/api/projectList',
+      sort_type: 'new',
+      project_type: '',
+      num: 30,
+      page: 1,
+    })
+    expect(listCalls(server.calls).filter((call) => call.path === '/api/plateTopList')).toHaveLength(1)
+    expect(tab.wrapper.findAll('.project-card')).toHaveLength(30)
+    expect(tab.wrapper.find('[aria-label="置顶"]').exists()).toBe(false)
+
+    await tab.reachBottom()
+    await tab.pullDownRefresh()
+    expect(tab.context.refreshing.value).toBe(false)
+    await tab.reachBottom()
+    expect(listCalls(server.calls).at(-1)).toMatchObject({ sort_type: 'new', page: 2 })
+  })
+})
+
+describe('project sub-list', () => {
+  it('is titled with the category and asks 10 of it a page', async () => {
+    const server = projectServer(({ page }) => (page === 1 ? testPosts(10) : testPosts(4, 11)))
+    const sub = await mountPage('/pages/project/sub', { type: '3' })
+    expect(sub.wrapper.find('.nav-bar__title').text()).toBe('异业合作')
+    expect(listCalls(server.calls)).toEqual([
+      { path: '/api/projectList', sort_type: 'default', project_type: 3, num: 10, page: 1 },
+    ])
+    expect(recording.loading[0]).toMatchObject({ shown: true, title: '加载中' })
+    expect(sub.wrapper.findAll('[role="tab"]').map((tab) => tab.text())).toEqual(['推荐', '最新发布'])
+
+    await sub.reachBottom()
+    expect(sub.wrapper.findAll('.project-card')).toHaveLength(14)
+    expect(sub.wrapper.find('.loadmore').text()).toBe('没有更多了')
+  })
+
+  it('shows a short first page without footer and asks no further page', async () => {
+    const server = projectServer(() => testPosts(7))
+    const sub = await mountPage('/pages/project/sub', { type: '2' })
+    await sub.reachBottom()
+    expect(sub.wrapper.findAll('.project-card')).toHaveLength(7)
+    expect(sub.wrapper.find('.loadmore').exists()).toBe(false)
+    expect(listCalls(server.calls)).toHaveLength(1)
+  })
+})
