@@ -76,7 +76,8 @@ export interface PostEnvelopeData {
   /** 1 when the user has already reported the post. */
   is_report: number | string
   is_view?: number
-  info: PostDetail
+  /** The post when `err` is 0; null with a post status. */
+  info: PostDetail | null
   author_vip_attr?: VipLevel | ''
 }
 
@@ -141,10 +142,14 @@ export interface SocialLogin {
 
 /** A cancelled account found for a WeChat or Apple identity. */
 export interface CancelledAccount {
-  id: number
+  /**
+   * The cancellation's id, which `restore` takes: unguessable, and present only when the caller
+   * proved the identity (a WeChat ticket; for Apple, a valid `identity_token` beside the `openid`).
+   */
+  id?: string
   created_at: string
   apply_at?: string
-  /** 5: the account cannot be restored. */
+  /** 1 cancelled, 2 restore requested (at `apply_at`); for 5 the app offers no restore. */
   state: number
 }
 

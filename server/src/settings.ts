@@ -29,6 +29,19 @@ export interface Settings {
    * when null they answer only clients on this machine (see dev/guard.ts).
    */
   readonly devToken: string | null
+  /**
+   * Keys of the HMACs over SMS codes and over the WeChat tickets handed to the app (auth/secrets.ts).
+   * When unset, each is generated at first start and kept in the database's meta table; set them in
+   * production, so that a copy of the database alone tests no code and forges no ticket.
+   */
+  readonly smsCodeSecret: string | null
+  readonly ticketSecret: string | null
+  /** Our app's id with Apple: the audience every Apple identity token must name. */
+  readonly appleClientId: string
+  /** Apple's published signing keys, saved as a JWKS file; production has no Apple sign-in without it. */
+  readonly appleJwksFile: string | null
+  /** Contacts a user may reveal each day by watching a rewarded video ad. */
+  readonly videoViewsPerDay: number
   readonly bodyLimitBytes: number
   readonly requestTimeoutMs: number
   readonly logLevel: LogLevel
@@ -62,6 +75,11 @@ export function loadSettings(env: Environment = process.env): Settings {
     }),
     appDistDir: fromRoot(read('APP_DIST_DIR') ?? join('app', 'dist')),
     devToken: read('DEV_TOKEN') ?? null,
+    smsCodeSecret: secret(read('SMS_CODE_SECRET'), 'SMS_CODE_SECRET'),
+    ticketSecret: secret(read('TICKET_SECRET'), 'TICKET_SECRET'),
+    appleClientId: read('APPLE_CLIENT_ID') ?? 'com.corvanta.app',
+    appleJwksFile: optionalPath(read('APPLE_JWKS_FILE')),
+    videoViewsPerDay: integer(read('VIDEO_VIEWS_PER_DAY'), 'VIDEO_VIEWS_PER_DAY', 3, 0, 100),
     bodyLimitBytes: integer(
       read('BODY_LIMIT_BYTES'),
       'BODY_LIMIT_BYTES',
@@ -84,6 +102,16 @@ export function databaseFile(settings: Settings): string {
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repositoryRoot, path)
+}
+
+function optionalPath(path: string | undefined): string | null {
+  return path === undefined ? null : fromRoot(path)
+}
+
+/** A key for an HMAC: long enough that it cannot be guessed. */
+function secret(text: string | undefined, name: string): string | null {
+  if (text !== undefined && text.length < 32) throw new Error(`${name} must be at least 32 characters long`)
+  return text ?? null
 }
 
 function trimSlash(url: string): string {

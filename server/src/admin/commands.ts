@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Database } from '../db/database'
 import { createUser, findUserById, findUserByPhone, isMobileNumber, userView } from '../users/users'
+import { accountCommands } from './accounts'
+import { UsageError } from './usageError'
 
 export interface CommandContext {
   db: Database
@@ -24,8 +26,7 @@ export interface ParsedArgs {
   positionals: readonly string[]
 }
 
-/** A mistake in how a command was called: printed with the command's usage, exit code 1. */
-export class UsageError extends Error {}
+export { UsageError }
 
 /** The operator's commands. Each parses its own options; add new ones here. */
 export const commands: Readonly<Record<string, Command>> = {
@@ -77,6 +78,8 @@ export const commands: Readonly<Record<string, Command>> = {
       print(`backup written to ${file}`)
     },
   },
+
+  ...accountCommands,
 }
 
 function expectPositionals(positionals: readonly string[], count: number): void {

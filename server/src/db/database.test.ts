@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { removeDataDir, tempDataDir } from '../testing'
@@ -69,5 +70,6 @@ describe('writeTransaction', () => {
 
 it('migrates once: a second run applies nothing', () => {
   expect(migrate(db)).toEqual([])
-  expect(db.handle.prepare('SELECT name FROM migrations').pluck().all()).toEqual(['0001_initial.sql'])
+  const files = readdirSync(new URL('./migrations', import.meta.url)).filter((name) => name.endsWith('.sql'))
+  expect(db.handle.prepare('SELECT name FROM migrations ORDER BY name').pluck().all()).toEqual(files.sort())
 })

@@ -1,6 +1,7 @@
 import { addDays, chinaTime } from '../time'
 import { createUser } from '../users/users'
 import { writeTransaction, type Database } from './database'
+import { pictureAddress, seedGeneratedBoard } from './seed-board'
 import { demoNews, demoNotices, demoPosts, demoUsers, siteDocuments } from './seed-data'
 
 const seededKey = 'seeded_at'
@@ -65,6 +66,7 @@ export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new D
         type: 5,
         title: news.title,
         post_state: 2,
+        post_image: pictureAddress('资讯', '#2c9bff'),
         open_num: news.open_num,
         audit_time: ago(news.daysAgo),
         sort_time: ago(news.daysAgo),
@@ -85,4 +87,5 @@ export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new D
       }),
     )
   }
+  seedGeneratedBoard(db, now)
 }

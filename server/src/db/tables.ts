@@ -8,6 +8,18 @@ export interface Tables {
   posts: PostsTable
   notices: NoticesTable
   articles: ArticlesTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  password_attempts: PasswordAttemptsTable
+  identities: IdentitiesTable
+  cancellations: CancellationsTable
+  post_views: PostViewsTable
+  view_quota_usage: ViewQuotaUsageTable
+  user_cards: UserCardsTable
+  reveals: RevealsTable
+  favourites: FavouritesTable
+  reports: ReportsTable
+  penalties: PenaltiesTable
 }
 
 interface MetaTable {
@@ -31,6 +43,8 @@ interface UsersTable {
   dingding: Generated<string>
   enterprise_wechat: Generated<string>
   password_hash: string | null
+  bind_data: string | null
+  device_id: string | null
   created_at: string
   updated_at: string
 }
@@ -72,6 +86,10 @@ interface PostsTable {
   sort_time: string
   created_at: string
   updated_at: string
+  is_adv: Generated<0 | 1>
+  banner: Generated<string>
+  home_top_end_at: string | null
+  plate_top_end_at: string | null
 }
 
 interface NoticesTable {
@@ -95,4 +113,95 @@ interface ArticlesTable {
   created_at: string
 }
 
+interface SmsCodesTable {
+  phone: string
+  code_hash: string
+  sent_at: string
+  expires_at: string
+  failed_attempts: Generated<number>
+}
+
+interface SmsSendsTable {
+  id: Generated<number>
+  phone: string
+  sent_at: string
+}
+
+interface PasswordAttemptsTable {
+  id: Generated<number>
+  phone: string
+  attempted_at: string
+}
+
+interface IdentitiesTable {
+  provider: 'wechat' | 'apple'
+  subject: string
+  user_id: number
+  created_at: string
+}
+
+interface CancellationsTable {
+  id: string
+  user_id: number
+  created_at: string
+  apply_at: string | null
+  /** 1 cancelled, 2 restore requested. */
+  state: 1 | 2
+}
+
+interface PostViewsTable {
+  viewer_id: number
+  post_id: number
+  author_id: number
+  viewed_at: string
+}
+
+interface ViewQuotaUsageTable {
+  user_id: number
+  /** China-time day, "YYYY-MM-DD". */
+  day: string
+  used: number
+}
+
+interface UserCardsTable {
+  user_id: number
+  kind: 'view' | 'refresh' | 'home_top' | 'plate_top'
+  balance: number
+}
+
+interface RevealsTable {
+  user_id: number
+  post_id: number
+  paid_with: 'free' | 'card' | 'vip_author' | 'own' | 'video'
+  at: string
+}
+
+interface FavouritesTable {
+  id: Generated<number>
+  user_id: number
+  post_id: number
+  created_at: string
+}
+
+interface ReportsTable {
+  id: Generated<number>
+  user_id: number
+  post_id: number
+  type: number
+  content: Generated<string>
+  imgs: Generated<string>
+  created_at: string
+}
+
+interface PenaltiesTable {
+  id: Generated<number>
+  user_id: number | null
+  account: string
+  reason: string
+  result_text: string
+  long_term_ban: Generated<1 | 2>
+  created_at: string
+}
+
 export type User = Selectable<UsersTable>
+export type Cancellation = Selectable<CancellationsTable>

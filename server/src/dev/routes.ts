@@ -9,7 +9,10 @@ import { serveOperation, type OperationDependencies } from '../http/routes'
 import { operation, type Operation } from '../operations/operation'
 import { chinaTime } from '../time'
 import { createUser, findUserById, findUserByPhone, mobileNumberPattern, userView } from '../users/users'
+import { serveSimulatedChannels } from './channels'
 import { devGuard } from './guard'
+import { devPostEndpoints } from './posts'
+import { smsDevEndpoints } from './sms'
 
 /** Development endpoints for browser tests and demos: set the database up as a journey needs it. */
 export async function serveDevEndpoints(
@@ -25,6 +28,7 @@ export async function serveDevEndpoints(
     },
     { prefix: '/dev' },
   )
+  await serveSimulatedChannels(app, dependencies)
 }
 
 const contactFields = {
@@ -108,14 +112,20 @@ const devEndpoints: Record<string, Operation> = {
         return { ids }
       }),
   }),
+
+  ...smsDevEndpoints,
+  ...devPostEndpoints,
 }
 
-/** Foreign keys are checked at commit, so the tables may be emptied in any order. */
+/**
+ * Foreign keys are checked at commit, so the tables may be emptied in any order. Only ordinary
+ * tables: a full-text index and its shadow tables are emptied by the triggers of the table they index.
+ */
 function emptyTables(db: Database): void {
   db.handle.pragma('defer_foreign_keys = ON')
   const tables = db.handle
     .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('migrations', 'meta')",
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('migrations', 'meta')",
     )
     .all()
   for (const { name } of tables) db.handle.exec(`DELETE FROM "${name}"`)

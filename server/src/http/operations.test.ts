@@ -30,8 +30,14 @@ describe('operations are served where the catalogue says', () => {
   it.each(implemented)('%s answers an envelope at its path and method', async (name) => {
     const { path, method } = catalogue[name]
     const reply = await t.app.inject({ method, url: path, headers: { authorization } })
-    expect(reply.statusCode).toBe(200)
-    expect(reply.json<Envelope>()).toMatchObject({ err: Err.ok, message: '成功' })
+    // Called without parameters, an operation may refuse them; it is served all the same, and
+    // answers with an envelope rather than the router's "no such operation".
+    const envelope = reply.json<Envelope>()
+    expect(envelope).toEqual(
+      expect.objectContaining({ err: expect.any(Number), message: expect.any(String) }),
+    )
+    expect('data' in envelope).toBe(true)
+    expect(envelope.err).not.toBe(Err.noOperation)
   })
 
   it.each(implemented)('%s refuses the other method with err 404', async (name) => {

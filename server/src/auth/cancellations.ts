@@ -1,0 +1,110 @@
+import { Err, type CancelledAccount } from '@corvanta/contract'
+import { randomBytes } from 'node:crypto'
+import { writeTransaction, type Database } from '../db/database'
+import type { Cancellation } from '../db/tables'
+import { Failure } from '../failure'
+import { addDays, chinaTime } from '../time'
+
+/**
+ * Account cancellations. A cancelled account signs nobody in. Its owner may ask for it back from
+ * the WeChat or Apple sign-in page; the account is active again `restoreDelayDays` after the
+ * request, which is computed whenever the account is looked at, so no timed job is involved.
+ *
+ * `restore` takes nothing but the cancellation's id, before any sign-in. So the id is the
+ * permission: 128 random bits that nobody guesses, handed out only to a caller who proved the
+ * identity (see cancelledAccountRecord).
+ */
+export const restoreDelayDays = 30
+
+export const CancellationState = { cancelled: 1, restoreRequested: 2 } as const
+
+/** The cancellation that keeps the account closed now, if any. */
+export function cancellationInForce(
+  db: Database,
+  userId: number,
+  now = new Date(),
+): Cancellation | undefined {
+  const latest = db.first(
+    db.kysely
+      .selectFrom('cancellations')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .limit(1),
+  )
+  if (!latest) return undefined
+  return restoredBy(latest, now) ? undefined : latest
+}
+
+/** Refuses to sign in an account that is cancelled. */
+export function assertNotCancelled(db: Database, userId: number, now = new Date()): void {
+  if (cancellationInForce(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
+}
+
+/** Cancels the account and ends its sessions. Returns the new cancellation. */
+export function cancelAccount(db: Database, userId: number, now = new Date()): Cancellation {
+  return writeTransaction(db, () => {
+    if (cancellationInForce(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
+    const cancellation: Cancellation = {
+      id: randomBytes(16).toString('base64url'),
+      user_id: userId,
+      created_at: chinaTime(now),
+      apply_at: null,
+      state: CancellationState.cancelled,
+    }
+    db.run(db.kysely.insertInto('cancellations').values(cancellation))
+    db.run(db.kysely.deleteFrom('sessions').where('user_id', '=', userId))
+    return cancellation
+  })
+}
+
+/**
+ * Records the request to restore the account the cancellation closed. Asking again keeps the first
+ * request's time: the waiting period does not start over. Only the cancellation in force can be
+ * restored; an id of an old one, or an unknown one, is refused alike.
+ */
+export function requestRestore(db: Database, id: string, now = new Date()): Cancellation {
+  return writeTransaction(db, () => {
+    const cancellation = db.first(db.kysely.selectFrom('cancellations').selectAll().where('id', '=', id))
+    const inForce = cancellation && cancellationInForce(db, cancellation.user_id, now)
+    if (!inForce || inForce.id !== id) throw new Failure(Err.forbidden, '注销记录不存在')
+    if (inForce.state === CancellationState.restoreRequested) return inForce
+    const requested = { ...inForce, apply_at: chinaTime(now), state: CancellationState.restoreRequested }
+    db.run(
+      db.kysely
+        .updateTable('cancellations')
+        .set({ apply_at: requested.apply_at, state: requested.state })
+        .where('id', '=', id),
+    )
+    return requested
+  })
+}
+
+/** When a requested restore takes effect. */
+export function restoresAt(cancellation: Cancellation): string | null {
+  if (cancellation.apply_at === null) return null
+  return chinaTime(addDays(chinaInstant(cancellation.apply_at), restoreDelayDays))
+}
+
+/**
+ * The record the sign-in page shows. Its `id` lets anyone restore the account, so it is given only
+ * to a caller who proved the identity (`withId`).
+ */
+export function cancelledAccountRecord(cancellation: Cancellation, withId: boolean): CancelledAccount {
+  return {
+    ...(withId ? { id: cancellation.id } : {}),
+    created_at: cancellation.created_at,
+    ...(cancellation.apply_at === null ? {} : { apply_at: cancellation.apply_at }),
+    state: cancellation.state,
+  }
+}
+
+function restoredBy(cancellation: Cancellation, now: Date): boolean {
+  const at = restoresAt(cancellation)
+  return at !== null && at <= chinaTime(now)
+}
+
+/** The instant a China-time text names. */
+function chinaInstant(text: string): Date {
+  return new Date(`${text.replace(' ', 'T')}+08:00`)
+}

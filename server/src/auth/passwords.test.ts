@@ -1,0 +1,128 @@
+import { Err } from '@corvanta/contract'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { signedInUser, testApp, type TestApp } from '../testing'
+import { cancelAccount } from './cancellations'
+import { attemptRules, hashPassword, verifyPassword } from './passwords'
+import { call, freshAddress, rowCount } from './testFlows'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await testApp()
+})
+afterAll(() => t.close())
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+})
+afterEach(() => vi.useRealTimers())
+
+const password = 'correct horse battery'
+
+/** A user with the password set, as the operator's command sets it. */
+async function userWithPassword(): Promise<{ id: number; phone: string }> {
+  const { user } = signedInUser(t.db)
+  t.db.handle
+    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+    .run(await hashPassword(password), user.id)
+  return { id: user.id, phone: user.reg_phone }
+}
+
+const accountLogin = (phone: string, typed: string, address = freshAddress()) =>
+  call(t, 'accountLogin', { phone, password: typed }, address)
+
+const refused = { err: Err.forbidden, message: '手机号或密码错误', data: null }
+
+describe('stored passwords', () => {
+  it('are salted scrypt hashes that carry their parameters', async () => {
+    const [a, b] = [await hashPassword(password), await hashPassword(password)]
+    expect(a).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/)
+    expect(a).not.toBe(b)
+    expect(a).not.toContain(password)
+    expect(await verifyPassword(password, a)).toBe(true)
+    expect(await verifyPassword(`${password}!`, a)).toBe(false)
+  })
+
+  it.each([
+    ['no password', null],
+    ['another scheme', 'md5$abc'],
+    ['a cost above the limits', 'scrypt$1073741824$8$1$c2FsdA$aGFzaGhhc2hoYXNoaGFzaA'],
+    ['a damaged text', 'scrypt$32768$8'],
+  ])('match nothing when the stored text is %s', async (_case, stored) => {
+    expect(await verifyPassword(password, stored)).toBe(false)
+  })
+})
+
+describe('password sign-in', () => {
+  it('signs in with the right password, with a fresh session each time', async () => {
+    const { id, phone } = await userWithPassword()
+    const tokens = []
+    for (let i = 0; i < 2; i += 1) {
+      const reply = await accountLogin(phone, password)
+      expect(reply.body).toMatchObject({ err: Err.ok, data: { user: { id, reg_phone: phone } } })
+      tokens.push((reply.body.data as { auth: { Authorization: string } }).auth.Authorization)
+    }
+    expect(new Set(tokens).size).toBe(2)
+  })
+
+  it('gives one answer for a wrong password, an unknown number and an account without a password', async () => {
+    const { phone } = await userWithPassword()
+    const withoutPassword = signedInUser(t.db).user.reg_phone
+    const answers = [
+      await accountLogin(phone, 'wrong password'),
+      await accountLogin('13999999999', password),
+      await accountLogin(withoutPassword, password),
+    ]
+    for (const answer of answers) expect(answer).toEqual({ status: 403, body: refused })
+  })
+
+  it('refuses a number for fifteen minutes after five failures, even with the right password', async () => {
+    const { phone } = await userWithPassword()
+    const messages = []
+    for (let i = 0; i < attemptRules.failures; i += 1)
+      messages.push((await accountLogin(phone, 'guess')).body.message)
+    messages.push((await accountLogin(phone, password)).body.message)
+    expect(messages).toEqual([
+      ...Array<string>(attemptRules.failures).fill('手机号或密码错误'),
+      '尝试次数过多，请稍后再试',
+    ])
+    vi.setSystemTime(Date.now() + attemptRules.windowMs)
+    expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
+  })
+
+  it('counts failures the same for a number without an account', async () => {
+    const unknown = '13999990000'
+    for (let i = 0; i < attemptRules.failures; i += 1) await accountLogin(unknown, 'guess')
+    expect((await accountLogin(unknown, 'guess')).body.message).toBe('尝试次数过多，请稍后再试')
+  })
+
+  it('forgets the failures after a success', async () => {
+    const { phone } = await userWithPassword()
+    for (let i = 0; i < attemptRules.failures - 1; i += 1) await accountLogin(phone, 'guess')
+    expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
+    for (let i = 0; i < attemptRules.failures - 1; i += 1) await accountLogin(phone, 'guess')
+    expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
+  })
+
+  it('lets thirty attempts a quarter of an hour through per client address', async () => {
+    const address = freshAddress()
+    const replies = await Promise.all(
+      Array.from({ length: 31 }, (_, i) =>
+        accountLogin(`1370000${String(i).padStart(4, '0')}`, 'x', address),
+      ),
+    )
+    const errs = replies.map((reply) => reply.body.err)
+    expect(errs.filter((err) => err === Err.forbidden)).toHaveLength(30)
+    expect(errs.filter((err) => err === Err.tooMany)).toHaveLength(1)
+  })
+
+  it('never signs in a cancelled account', async () => {
+    const { id, phone } = await userWithPassword()
+    cancelAccount(t.db, id)
+    const sessions = rowCount(t, 'sessions')
+    expect((await accountLogin(phone, password)).body).toEqual({
+      err: Err.forbidden,
+      message: '该账户已注销',
+      data: null,
+    })
+    expect(rowCount(t, 'sessions')).toBe(sessions)
+  })
+})

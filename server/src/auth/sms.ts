@@ -1,0 +1,143 @@
+import { Err } from '@corvanta/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { writeTransaction, type Database } from '../db/database'
+import { Failure } from '../failure'
+import { chinaTime } from '../time'
+
+/**
+ * SMS codes: six random digits, valid five minutes, one live code per number.
+ *
+ * Only an HMAC-SHA256 of number and code is stored, keyed with SMS_CODE_SECRET: without the key a
+ * copy of the database tells nothing about the codes. A slow hash such as scrypt was the other
+ * choice; it would put a tenth of a second of CPU on every unauthenticated send and try, and a
+ * million possible codes would remain a small space to search. The key is what protects the
+ * codes, so production sets SMS_CODE_SECRET outside the database (see settings.ts).
+ */
+export const smsRules = {
+  lifetimeMs: 5 * 60_000,
+  /** One code per number per minute. */
+  resendAfterMs: 60_000,
+  /** Codes per number per day (China time). */
+  dailyPerNumber: 10,
+  /** Wrong tries a code survives; the next one spends it. */
+  wrongTries: 5,
+} as const
+
+/** Where codes go. A real gateway would be wired here; development writes them to the log. */
+export interface SmsGateway {
+  send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>
+}
+
+/**
+ * Makes a new code for the number, replacing any earlier one, or refuses when the number asked
+ * too often. The caller sends the code; its hash is stored already.
+ */
+export function issueSmsCode(db: Database, key: Buffer, phone: string, now = new Date()): string {
+  return writeTransaction(db, () => {
+    const at = chinaTime(now)
+    const startOfDay = `${at.slice(0, 10)} 00:00:00`
+    const resendFrom = chinaTime(new Date(now.getTime() - smsRules.resendAfterMs))
+    // Sends of earlier days are kept for as long as the resend pause still needs them.
+    const stale = resendFrom < startOfDay ? resendFrom : startOfDay
+    db.run(db.kysely.deleteFrom('sms_sends').where('sent_at', '<', stale))
+    db.run(db.kysely.deleteFrom('sms_codes').where('expires_at', '<=', at))
+
+    const sentSince = (operator: '>' | '>=', since: string): number =>
+      db.first(
+        db.kysely
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('phone', '=', phone)
+          .where('sent_at', operator, since),
+      )?.count ?? 0
+    // Counted from the sends, not the live code: using a code must not open the way to the next one.
+    if (sentSince('>', resendFrom) > 0) throw new Failure(Err.tooMany, '发送太频繁，请稍后再试')
+    if (sentSince('>=', startOfDay) >= smsRules.dailyPerNumber) {
+      throw new Failure(Err.tooMany, '今日验证码发送次数已达上限，请明天再试')
+    }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const row = {
+      code_hash: codeDigest(key, phone, code),
+      sent_at: at,
+      expires_at: chinaTime(new Date(now.getTime() + smsRules.lifetimeMs)),
+      failed_attempts: 0,
+    }
+    db.run(
+      db.kysely
+        .insertInto('sms_codes')
+        .values({ phone, ...row })
+        .onConflict((conflict) => conflict.column('phone').doUpdateSet(row)),
+    )
+    db.run(db.kysely.insertInto('sms_sends').values({ phone, sent_at: at }))
+    return code
+  })
+}
+
+type Verdict = 'right' | 'wrong' | 'spent' | 'none'
+
+const refusals: Record<Exclude<Verdict, 'right'>, string> = {
+  wrong: '验证码错误',
+  spent: '验证码错误次数过多，请重新获取',
+  none: '验证码已失效，请重新获取',
+}
+
+/**
+ * Checks a code typed for the number. The right code is used up; a wrong one counts against the
+ * code, and the fifth wrong try spends it, so that the right code fails after that too. Throws a
+ * Failure unless the code was right; the count is kept either way.
+ */
+export function useSmsCode(db: Database, key: Buffer, phone: string, code: string, now = new Date()): void {
+  const verdict = writeTransaction(db, (): Verdict => {
+    const live = db.first(
+      db.kysely
+        .selectFrom('sms_codes')
+        .select(['code_hash', 'failed_attempts'])
+        .where('phone', '=', phone)
+        .where('expires_at', '>', chinaTime(now)),
+    )
+    if (!live) return 'none'
+    if (live.failed_attempts >= smsRules.wrongTries) return 'spent'
+    if (sameDigest(live.code_hash, codeDigest(key, phone, code))) {
+      db.run(db.kysely.deleteFrom('sms_codes').where('phone', '=', phone))
+      return 'right'
+    }
+    const failed = live.failed_attempts + 1
+    db.run(db.kysely.updateTable('sms_codes').set({ failed_attempts: failed }).where('phone', '=', phone))
+    return failed >= smsRules.wrongTries ? 'spent' : 'wrong'
+  })
+  if (verdict !== 'right') throw new Failure(Err.forbidden, refusals[verdict])
+}
+
+/** The number as logs may show it: 138****8000. */
+function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`
+}
+
+function codeDigest(key: Buffer, phone: string, code: string): string {
+  return createHmac('sha256', key).update(`${phone}:${code}`).digest('hex')
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex')
+  const right = Buffer.from(b, 'hex')
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+/**
+ * The SMS gateway of development machines: the code goes to the service log, and the latest code of
+ * each number is kept for the development endpoint that browser tests read it from.
+ */
+export class DevelopmentSms implements SmsGateway {
+  private readonly latest = new Map<string, string>()
+
+  async send(phone: string, code: string, log: FastifyBaseLogger): Promise<void> {
+    this.latest.set(phone, code)
+    log.info(`SMS code for ${maskPhone(phone)}: ${code}`)
+  }
+
+  latestCode(phone: string): string | undefined {
+    return this.latest.get(phone)
+  }
+}

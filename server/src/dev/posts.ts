@@ -1,0 +1,140 @@
+import { Err } from '@corvanta/contract'
+import type { Insertable, Selectable } from 'kysely'
+import { Type, type Static } from 'typebox'
+import { writeTransaction, type Database } from '../db/database'
+import type { Tables } from '../db/tables'
+import { Failure } from '../failure'
+import { postTypeParam } from '../operations/listParams'
+import { operation, type Operation } from '../operations/operation'
+import { chinaDay } from '../operations/views'
+import { chinaTime } from '../time'
+import { findUserById } from '../users/users'
+
+/** Development endpoints that set up browsing scenarios: posts as a journey needs them, view quotas. */
+
+const dateTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' })
+const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+const imageList = Type.Optional(Type.Array(Type.String({ maxLength: 512 }), { maxItems: 9 }))
+
+export const newPostFields = Type.Object({
+  /** The author; none for news (type 5). */
+  user_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  type: postTypeParam,
+  title: Type.String({ minLength: 1, maxLength: 100 }),
+  content: text(5000),
+  post_state: Type.Optional(
+    Type.Union([
+      Type.Literal(1),
+      Type.Literal(2),
+      Type.Literal(3),
+      Type.Literal(4),
+      Type.Literal(5),
+      Type.Literal(6),
+    ]),
+  ),
+  is_display: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  is_adv: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  project_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),
+  channel_type: text(32),
+  unit_price: text(32),
+  settlement_period: text(32),
+  area_province: text(2),
+  area_city: text(4),
+  xm_link: text(512),
+  xm_imgs: imageList,
+  dtimgs: imageList,
+  post_image: text(4096),
+  banner: text(512),
+  open_num: Type.Optional(Type.Integer({ minimum: 0 })),
+  communicate_num: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** Times default to now; a shown post is reviewed and sorted at `sort_time`. */
+  sort_time: Type.Optional(dateTime),
+  audit_time: Type.Optional(dateTime),
+  refresh_time: Type.Optional(dateTime),
+  created_at: Type.Optional(dateTime),
+  home_top_end_at: Type.Optional(dateTime),
+  plate_top_end_at: Type.Optional(dateTime),
+})
+
+export type NewPostFields = Static<typeof newPostFields>
+
+type PostRow = Selectable<Tables['posts']>
+
+/**
+ * Writes a post as publishing and review would have left it. The author's contact details are
+ * copied onto it, as publishing does.
+ */
+export function createPost(db: Database, fields: NewPostFields, now = new Date()): PostRow {
+  const { user_id, xm_imgs, dtimgs, type, post_state, project_type, ...rest } = fields
+  const author = user_id === undefined ? undefined : findUserById(db, user_id)
+  if ((type === 5) !== (author === undefined)) {
+    throw new Failure(Err.badInput, type === 5 ? '资讯没有作者' : '作者不存在')
+  }
+  const at = chinaTime(now)
+  const state = post_state ?? 2
+  const sortTime = fields.sort_time ?? at
+  const row: Insertable<Tables['posts']> = {
+    ...rest,
+    user_id: author?.id ?? null,
+    type,
+    post_state: state,
+    project_type: project_type ?? null,
+    xm_imgs: JSON.stringify(xm_imgs ?? []),
+    dtimgs: JSON.stringify(dtimgs ?? []),
+    phone: author?.phone ?? '',
+    wechat: author?.wechat ?? '',
+    qq: author?.qq ?? '',
+    dingding: author?.dingding ?? '',
+    enterprise_wechat: author?.enterprise_wechat ?? '',
+    sort_time: sortTime,
+    audit_time: fields.audit_time ?? (state === 1 ? null : sortTime),
+    refresh_time: fields.refresh_time ?? null,
+    created_at: fields.created_at ?? sortTime,
+    updated_at: at,
+  }
+  const post = db.first(db.kysely.insertInto('posts').values(row).returningAll())
+  if (!post) throw new Error('Inserting a post returned no row')
+  return post
+}
+
+export const devPostEndpoints: Record<string, Operation> = {
+  /** Creates a post with the given fields: `{ post }`. */
+  '/posts': operation({
+    auth: 'none',
+    params: newPostFields,
+    handler: ({ db, params }) => ({ post: writeTransaction(db, () => createPost(db, params)) }),
+  }),
+
+  /** Sets how many free views a user has spent today and how many paid view cards they hold. */
+  '/view-quota': operation({
+    auth: 'none',
+    params: Type.Object({
+      user_id: Type.Integer({ minimum: 1 }),
+      free_views_used: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+      view_cards: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+    }),
+    handler: ({ db, params }) =>
+      writeTransaction(db, () => {
+        if (!findUserById(db, params.user_id)) throw new Failure(Err.badInput, '用户不存在')
+        if (params.free_views_used !== undefined) {
+          const used = params.free_views_used
+          db.run(
+            db.kysely
+              .insertInto('view_quota_usage')
+              .values({ user_id: params.user_id, day: chinaDay(new Date()), used })
+              .onConflict((conflict) => conflict.columns(['user_id', 'day']).doUpdateSet({ used })),
+          )
+        }
+        if (params.view_cards !== undefined) {
+          const balance = params.view_cards
+          db.run(
+            db.kysely
+              .insertInto('user_cards')
+              .values({ user_id: params.user_id, kind: 'view', balance })
+              .onConflict((conflict) => conflict.columns(['user_id', 'kind']).doUpdateSet({ balance })),
+          )
+        }
+        return { user_id: params.user_id }
+      }),
+  }),
+}

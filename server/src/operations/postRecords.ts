@@ -1,0 +1,115 @@
+import type { PostDetail, PostListItem } from '@corvanta/contract'
+import { areaList } from '@vant/area-data'
+import { sql, type Selectable } from 'kysely'
+import type { Database } from '../db/database'
+import { allCached } from '../db/statementCache'
+import type { Tables } from '../db/tables'
+
+/** Posts as the lists and the detail page read them. Contact fields never reach a list. */
+
+type PostRow = Selectable<Tables['posts']>
+
+/** Project types of type-2 posts, from 1. */
+export const projectTypeNames = ['分销代理', '招商加盟', '异业合作', '找单求助', '创业合伙', '其他'] as const
+
+/** What the author of a type-1 post is to the project ("我是该项目的…"), from 1. */
+const ownershipNames = ['核心代理', '代理商', '普通用户'] as const
+
+const listColumns = [
+  'posts.id',
+  'posts.type',
+  'posts.title',
+  'posts.open_num',
+  'posts.communicate_num',
+  'posts.refresh_time',
+  'posts.audit_time',
+  'posts.sort_time',
+  'posts.is_adv',
+  'posts.dtimgs',
+  'posts.post_image',
+  'posts.banner',
+  'posts.project_type',
+] as const
+
+type ListRow = Pick<PostRow, (typeof listColumns)[number] extends `posts.${infer C}` ? C : never> & {
+  avatar: string | null
+}
+
+function listItem(row: ListRow): PostListItem {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    open_num: row.open_num,
+    communicate_num: row.communicate_num,
+    // A post that was never refreshed was last moved up when it was approved.
+    refresh_time: row.refresh_time ?? row.sort_time,
+    // A date-time text like every other: the lists show it through the relative-time filter.
+    _audit_time: row.audit_time ?? '',
+    sort_time: row.sort_time,
+    is_adv: row.is_adv === 1,
+    dtimgs: row.dtimgs,
+    post_image: row.post_image,
+    avatar: row.avatar ?? '',
+    banner: row.banner,
+    // Type-1 posts keep their ownership in the same column; it is no project type.
+    ...(row.type === 2 && row.project_type !== null ? { project_type: row.project_type } : {}),
+  }
+}
+
+/** The list records of the posts with these ids, in the order of `ids`. */
+export function listRecords(db: Database, ids: readonly number[]): PostListItem[] {
+  if (ids.length === 0) return []
+  // The ids travel as one JSON parameter, so that every page size shares one prepared statement.
+  const rows = allCached(
+    db,
+    db.kysely
+      .selectFrom('posts')
+      .leftJoin('users', 'users.id', 'posts.user_id')
+      .select([...listColumns, 'users.avatar'])
+      .where('posts.id', 'in', sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
+  )
+  const byId = new Map(rows.map((row) => [row.id, listItem(row)]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+const contactFields = ['phone', 'wechat', 'qq', 'dingding', 'enterprise_wechat'] as const
+
+export interface DetailContext {
+  /** Whether the reader may see the author's contact details: the author, or a reader who revealed them. */
+  contactVisible: boolean
+  isFavourite: boolean
+  authorVerified: boolean
+  authorAvatar: string
+}
+
+/** The post as the detail page reads it; the contact fields are empty texts unless visible. */
+export function detailRecord(post: PostRow, context: DetailContext): PostDetail {
+  const contact = Object.fromEntries(
+    contactFields.map((field) => [field, context.contactVisible ? post[field] : '']),
+  ) as Pick<PostDetail, (typeof contactFields)[number]>
+  const chosen = post.project_type
+  return {
+    ...listItem({ ...post, avatar: context.authorAvatar }),
+    unit_price: post.unit_price,
+    settlement_period: post.settlement_period,
+    channel_type: post.channel_type,
+    _project_type: post.type === 2 && chosen !== null ? (projectTypeNames[chosen - 1] ?? '') : '',
+    _area_city: post.type === 4 ? cityName(post.area_city) : '',
+    ...(post.type === 1 && chosen !== null
+      ? { project_ownership: chosen, _project_ownership: ownershipNames[chosen - 1] ?? '' }
+      : {}),
+    created_at: post.created_at,
+    content: post.content,
+    xm_link: post.xm_link,
+    xm_imgs: post.xm_imgs,
+    real_name: context.authorVerified ? 2 : 0,
+    is_favorite: context.isFavourite ? 1 : 0,
+    ...contact,
+  }
+}
+
+/** A city's name from the four-digit code the editor stores; '' for an unknown code. */
+export function cityName(code: string): string {
+  return areaList.city_list[`${code}00`] ?? ''
+}
