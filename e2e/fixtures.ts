@@ -6,6 +6,24 @@ export interface DemoUser {
   vip_attr: number
 }
 
+/** The fields a journey sets on a post of its own; the service fills in the rest. */
+export interface DemoPostFields {
+  user_id: number
+  type: 1 | 2 | 3 | 4
+  title: string
+  content?: string
+  post_state?: 1 | 2 | 3 | 4 | 5 | 6
+  project_type?: number
+  unit_price?: string
+  settlement_period?: string
+  channel_type?: string
+  xm_link?: string
+  xm_imgs?: string[]
+  dtimgs?: string[]
+  open_num?: number
+  communicate_num?: number
+}
+
 /** The service's development endpoints, as the tests use them to set up a scenario. */
 export class Service {
   constructor(
@@ -37,6 +55,23 @@ export class Service {
     notices: { kind?: number; title?: string; is_read?: 0 | 1 }[],
   ): Promise<unknown> {
     return this.call('/dev/notices', { user_id: userId, notices })
+  }
+
+  /** Writes a post as publishing and review would have left it (shown, unless `post_state` says otherwise). */
+  async createPost(fields: DemoPostFields): Promise<{ id: number }> {
+    const { post } = await this.call<{ post: { id: number } }>('/dev/posts', fields)
+    return post
+  }
+
+  /** Sets how many of today's free views `userId` has spent and how many paid view cards they hold. */
+  setViewQuota(userId: number, quota: { free_views_used?: number; view_cards?: number }): Promise<unknown> {
+    return this.call('/dev/view-quota', { user_id: userId, ...quota })
+  }
+
+  /** The latest SMS code the service sent to `phone` (its SMS gateway is a sink in development). */
+  async lastSmsCode(phone: string): Promise<string> {
+    const { code } = await this.call<{ code: string }>('/dev/sms/last', { phone })
+    return code
   }
 }
 

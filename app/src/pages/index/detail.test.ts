@@ -113,7 +113,9 @@ describe('post detail', () => {
   ])(
     'type %s loads by its operation, is titled %s and shows its facts',
     async (type, title, labels, operation) => {
-      const { calls } = serve({ [`/api/info/${operation}`]: postEnvelope(post({ type: Number(type) as 1 })) })
+      const { calls } = serve({
+        [`/api/info/${operation}`]: postEnvelope(post({ type: Number(type) as PostDetail['type'] })),
+      })
       const page = await openDetail(type)
 
       expect(calls.map((call) => [call.path, call.body])).toEqual([

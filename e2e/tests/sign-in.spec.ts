@@ -1,0 +1,111 @@
+import type { APIRequestContext, Page, Response } from '@playwright/test'
+import { test, expect, type Service } from '../fixtures'
+
+/** A seeded post whose contact needs a signed-in user. */
+const POST_TITLE = '连锁茶饮品牌招商加盟，总部扶持'
+
+const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+
+/** The id of the seeded post, found the way the app's search finds it. */
+async function postId(request: APIRequestContext, baseURL: string): Promise<number> {
+  const reply = await request.post(`${baseURL}/api/searchPost`, {
+    data: { type: 2, key: POST_TITLE, page: 1 },
+  })
+  const envelope = (await reply.json()) as { err: number; data: { id: number; title: string }[] }
+  const post = envelope.data.find((candidate) => candidate.title === POST_TITLE)
+  if (!post) throw new Error(`the seed has no post "${POST_TITLE}"`)
+  return post.id
+}
+
+/** Waits for the answer of one operation; set up before the tap that causes it. */
+const answerOf = (page: Page, path: string): Promise<Response> =>
+  page.waitForResponse((response) => new URL(response.url()).pathname === path)
+
+/** Asks for a code on the page on top and reads it from the service's SMS sink. */
+async function requestCode(page: Page, service: Service, phone: string): Promise<string> {
+  const sent = answerOf(page, '/api/sendSms')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await sent
+  await expect(page.getByText('98秒重试').or(page.getByText('97秒重试'))).toBeVisible()
+  return service.lastSmsCode(phone)
+}
+
+/** The app started afresh on the home tab with a session: nothing else is left in the stack. */
+async function expectSignedInAtHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.locator('.page')).toHaveCount(1)
+  await expect(pageOf(page, 'pages/index/index')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.+/)
+}
+
+test('a visitor signs in with an SMS code from a post’s contact and lands on the home tab', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}, testInfo) => {
+  const phone = '13612345678'
+  await page.goto(`/pages/index/detail?id=${await postId(request, baseURL ?? '')}&type=2`)
+  await expect(pageOf(page, 'pages/index/detail').getByRole('heading', { name: POST_TITLE })).toBeVisible()
+  await pageOf(page, 'pages/index/detail').getByRole('button', { name: '查看TA的联系方式' }).click()
+
+  await expect(page).toHaveURL(/\/pages\/login\/code$/)
+  const login = pageOf(page, 'pages/login/code')
+  await expect(login.getByRole('heading', { name: '手机号登录/注册' })).toBeVisible()
+  await login.getByPlaceholder('请输入手机号').fill(` ${phone} `)
+  const code = await requestCode(page, service, phone)
+  await login.getByPlaceholder('请输入验证码').fill(code)
+
+  await login.getByRole('button', { name: '确认登录' }).click()
+  const agreementToast = page.getByText('请勾选同意《用户服务协议》和《隐私政策》')
+  await expect(agreementToast).toBeVisible()
+  await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
+  await expect(agreementToast).toBeHidden()
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
+  await page.screenshot({ path: testInfo.outputPath('login-code.png') })
+
+  const signedIn = answerOf(page, '/api/login')
+  await login.getByRole('button', { name: '确认登录' }).click()
+  expect((await (await signedIn).json()).err).toBe(0)
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expectSignedInAtHome(page)
+  expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(phone)
+})
+
+test('a new WeChat user binds a number and is signed in', async ({ page, service }, testInfo) => {
+  const phone = '13512345678'
+  // The simulated device signs in as this WeChat user without showing its sheet.
+  const identity = `e2e-${testInfo.workerIndex}-${Date.now()}`
+  await page.addInitScript((name) => localStorage.setItem('corvanta.device.wechat.next', name), identity)
+
+  await page.goto('/pages/my/login')
+  const login = pageOf(page, 'pages/my/login')
+  await expect(login.getByText('注册小号，会被永久封号')).toBeVisible()
+  await login.getByRole('checkbox', { name: '登录即代表同意' }).click()
+  await page.screenshot({ path: testInfo.outputPath('login-wechat.png') })
+
+  const token = answerOf(page, '/api/appGetTokenNative')
+  await login.getByRole('button', { name: '无需注册，微信登录即可' }).click()
+  expect((await (await token).json()).err).toBe(201)
+
+  await expect(page).toHaveURL(/\/pages\/my\/loginbindmobile\?info=/)
+  const bind = pageOf(page, 'pages/my/loginbindmobile')
+  await bind.getByPlaceholder('请输入手机号').fill(phone)
+  const code = await requestCode(page, service, phone)
+  await bind.getByPlaceholder('请输入验证码').fill(code)
+  await bind.getByRole('checkbox', { name: '登录即代表同意' }).click()
+  await page.screenshot({ path: testInfo.outputPath('login-bind.png') })
+
+  const bound = answerOf(page, '/api/login')
+  await bind.getByRole('button', { name: '确认登录' }).click()
+  expect((await (await bound).json()).err).toBe(0)
+  await expectSignedInAtHome(page)
+
+  // The identity is now bound: signing in with WeChat again goes straight in.
+  await page.goto('/pages/my/login')
+  await pageOf(page, 'pages/my/login').getByRole('checkbox').click()
+  const again = answerOf(page, '/api/appGetTokenNative')
+  await pageOf(page, 'pages/my/login').getByRole('button', { name: '无需注册，微信登录即可' }).click()
+  expect((await (await again).json()).err).toBe(0)
+  await expectSignedInAtHome(page)
+})
