@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing'
+import { chinaTime } from '../time'
 
 let t: TestApp
 
@@ -23,7 +24,7 @@ it('seeds a board with posts of every type and state, by authors of every level'
   const count = (where: string): unknown =>
     (t.db.handle.prepare(`SELECT count(*) AS n FROM posts WHERE ${where}`).get() as { n: number }).n
   expect(count('1')).toBeGreaterThan(300)
-  expect(count("is_adv = 1 AND home_top_end_at > datetime('now')")).toBeGreaterThan(0)
+  expect(count(`is_adv = 1 AND home_top_end_at > '${chinaTime()}'`)).toBeGreaterThan(0)
   expect(count("type = 5 AND post_image LIKE 'data:image/svg+xml,%'")).toBeGreaterThan(5)
   expect(count("user_id = (SELECT id FROM users WHERE reg_phone = '13800138000')")).toBeGreaterThan(2)
 })
