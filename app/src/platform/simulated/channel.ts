@@ -1,7 +1,6 @@
 import { h } from 'vue'
 import { config } from '@/config'
 import { mountOverlay } from '../overlay'
-import SignInSheet from './SignInSheet.vue'
 
 /** How the service's simulated channels name an identity. */
 const IDENTITY = /^[A-Za-z0-9_-]{1,32}$/
@@ -27,7 +26,9 @@ export async function chooseIdentity(accounts: SimulatedAccounts): Promise<strin
   return identity
 }
 
-function askUser({ title, storageKey }: SimulatedAccounts): Promise<string | null> {
+async function askUser({ title, storageKey }: SimulatedAccounts): Promise<string | null> {
+  // Loaded on first use, so that the sheet stays out of the app's first screen.
+  const { default: SignInSheet } = await import('./SignInSheet.vue')
   return new Promise((resolve) => {
     let settled = false
     const remove: () => void = mountOverlay(

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { failed, ok, scriptServer } from '@/api/scriptedServer'
 import { appleSignIn } from './apple'
 import { wechatAuthorize } from './wechat'
@@ -10,16 +9,22 @@ afterEach(() => {
   localStorage.clear()
 })
 
-/** A choice on the sheet opened last (an earlier one may still be sliding away). */
-const choice = (text: string): HTMLElement => {
-  const found = [
-    ...document.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel'),
-  ]
-    .reverse()
-    .find((item) => item.textContent?.includes(text))
-  if (!found) throw new Error(`no choice "${text}" on the sheet`)
-  return found
+const sheet = (): HTMLElement | null => document.querySelector<HTMLElement>('.van-action-sheet')
+
+/** Taps a choice once the sheet is up: it is loaded on first use. */
+async function choose(text: string): Promise<void> {
+  const items = await vi.waitFor(() => {
+    const found = sheet()?.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')
+    if (!found?.length) throw new Error('the sheet is not up')
+    return [...found]
+  })
+  const item = items.find((candidate) => candidate.textContent?.includes(text))
+  if (!item) throw new Error(`no choice "${text}" on the sheet`)
+  item.click()
 }
+
+/** The sheet takes itself away once it has slid out. */
+const sheetGone = () => vi.waitFor(() => expect(sheet()).toBeNull())
 
 describe('simulated WeChat authorisation', () => {
   it('signs in as the preset identity without asking, and remembers it', async () => {
@@ -36,14 +41,13 @@ describe('simulated WeChat authorisation', () => {
     localStorage.setItem('corvanta.device.wechat', JSON.stringify(['bob']))
     const { calls } = scriptServer(() => ok({ code: 'code-1' }))
     const used = wechatAuthorize()
-    await flushPromises()
-    expect(document.body.textContent).toContain('模拟微信授权')
-    choice('bob').click()
+    await vi.waitFor(() => expect(sheet()?.textContent).toContain('模拟微信授权'))
+    await choose('bob')
     await expect(used).resolves.toBe('code-1')
+    await sheetGone()
 
     const fresh = wechatAuthorize()
-    await flushPromises()
-    choice('新的身份').click()
+    await choose('新的身份')
     await fresh
     const identities = calls.map((call) => (call.body as { identity: string }).identity)
     expect(identities[0]).toBe('bob')
@@ -54,8 +58,8 @@ describe('simulated WeChat authorisation', () => {
   it('answers without a code when the user cancels', async () => {
     const { calls } = scriptServer(() => ok({ code: 'never' }))
     const cancelled = wechatAuthorize()
-    await flushPromises()
-    choice('取消').click()
+    await choose('取消')
+
     await expect(cancelled).resolves.toBe('')
     expect(calls).toEqual([])
   })
@@ -85,8 +89,8 @@ describe('simulated Apple sign-in', () => {
   it('fails when the user cancels', async () => {
     scriptServer(() => ok(null))
     const cancelled = appleSignIn()
-    await flushPromises()
-    choice('取消').click()
+    await choose('取消')
+
     await expect(cancelled).rejects.toThrow()
   })
 })
