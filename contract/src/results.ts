@@ -81,6 +81,20 @@ export interface PostEnvelopeData {
   author_vip_attr?: VipLevel | ''
 }
 
+/** What the video reward of kind 1 ("corvAdCallback") answers: the contact of the post. */
+export type RewardedContact = Required<
+  Pick<PostDetail, 'phone' | 'wechat' | 'qq' | 'dingding' | 'enterprise_wechat'>
+>
+
+/** An entry of `getFavorList`: the favourite, and its post as the lists show it. */
+export interface FavouriteEntry {
+  id: number
+  post_id: number
+  /** When the post was kept. */
+  created_at: string
+  post_info: PostListItem
+}
+
 /** One of the user's own posts (and of the viewing records), as the my-posts lists read it. */
 export interface OwnPost {
   id: number
@@ -427,7 +441,7 @@ type ReadPayloads = Checked<{
   accountLogin: LoginRecord
   iosLogin: SocialLogin
   iosBindLogin: LoginRecord
-  getFavorList: PageRecord<{ id: number; post_info: PostListItem }>
+  getFavorList: PageRecord<FavouriteEntry>
   getUseList: PageRecord<PropRecord> | PropRecord[]
   getBuyList: PageRecord<PropRecord> | PropRecord[]
   getRnState: RealNameState

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { serveCloudFunctions } from './cloud'
 import { openDatabase, type Database } from './db/database'
 import { migrate } from './db/migrate'
 import { seedOnce } from './db/seed'
@@ -11,6 +12,7 @@ import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
 import { operations } from './operations'
 import { databaseFile, isProduction, type Settings } from './settings'
+import { serveStorage } from './storage/routes'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +52,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const dependencies = { db, settings }
     if (!isProduction(settings)) await serveDevEndpoints(app, dependencies)
     serveOperations(app, operations, dependencies)
+    serveCloudFunctions(app, dependencies)
+    await serveStorage(app, dependencies)
 
     await app.ready()
     return app

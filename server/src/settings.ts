@@ -19,6 +19,7 @@ export interface Settings {
   readonly dataDir: string
   readonly appEnv: AppEnv
   readonly publicBaseUrl: string
+  /** Where uploaded images are served: an image's address is this base, "/" and its key. */
   readonly cdnBaseUrl: string
   /** What `getVersion` announces; the app offers an update when the name is above its own code. */
   readonly appVersion: { readonly name: string; readonly updateContent: string; readonly apkUrl: string }
@@ -36,6 +37,8 @@ export interface Settings {
    */
   readonly smsCodeSecret: string | null
   readonly ticketSecret: string | null
+  /** Key of the HMAC over the upload tokens of `getQiniuToken`, kept like the two above. */
+  readonly uploadTokenSecret: string | null
   /** Our app's id with Apple: the audience every Apple identity token must name. */
   readonly appleClientId: string
   /** Apple's published signing keys, saved as a JWKS file; production has no Apple sign-in without it. */
@@ -77,6 +80,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     devToken: read('DEV_TOKEN') ?? null,
     smsCodeSecret: secret(read('SMS_CODE_SECRET'), 'SMS_CODE_SECRET'),
     ticketSecret: secret(read('TICKET_SECRET'), 'TICKET_SECRET'),
+    uploadTokenSecret: secret(read('UPLOAD_TOKEN_SECRET'), 'UPLOAD_TOKEN_SECRET'),
     appleClientId: read('APPLE_CLIENT_ID') ?? 'com.corvanta.app',
     appleJwksFile: optionalPath(read('APPLE_JWKS_FILE')),
     videoViewsPerDay: integer(read('VIDEO_VIEWS_PER_DAY'), 'VIDEO_VIEWS_PER_DAY', 3, 0, 100),

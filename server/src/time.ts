@@ -13,3 +13,8 @@ export function chinaTime(instant: Date = new Date()): string {
 export function addDays(instant: Date, days: number): Date {
   return new Date(instant.getTime() + days * dayMs)
 }
+
+/** The China-time day of an instant, "YYYY-MM-DD": daily quotas start again at midnight in China. */
+export function chinaDay(instant: Date = new Date()): string {
+  return chinaTime(instant).slice(0, 10)
+}

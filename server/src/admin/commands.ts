@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 import type { Database } from '../db/database'
 import { createUser, findUserById, findUserByPhone, isMobileNumber, userView } from '../users/users'
 import { accountCommands } from './accounts'
+import { reportCommands } from './reports'
+import { reviewCommands } from './review'
 import { UsageError } from './usageError'
 
 export interface CommandContext {
@@ -18,11 +20,15 @@ export interface Command {
   summary: string
   /** Names of the command's `--name <value>` options. */
   options: readonly string[]
+  /** Names of the command's `--name` switches, which take no value. */
+  flags?: readonly string[]
   run(args: ParsedArgs, context: CommandContext): void | Promise<void>
 }
 
 export interface ParsedArgs {
   options: Readonly<Record<string, string | undefined>>
+  /** The switches given. */
+  flags: ReadonlySet<string>
   positionals: readonly string[]
 }
 
@@ -80,6 +86,8 @@ export const commands: Readonly<Record<string, Command>> = {
   },
 
   ...accountCommands,
+  ...reportCommands,
+  ...reviewCommands,
 }
 
 function expectPositionals(positionals: readonly string[], count: number): void {

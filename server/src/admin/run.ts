@@ -26,14 +26,18 @@ export async function runAdmin(argv: readonly string[], settings: Settings, io: 
   try {
     const { values, positionals } = parseArgs({
       args: [...rest],
-      options: Object.fromEntries(command.options.map((option) => [option, { type: 'string' as const }])),
+      options: Object.fromEntries([
+        ...command.options.map((option) => [option, { type: 'string' as const }]),
+        ...(command.flags ?? []).map((flag) => [flag, { type: 'boolean' as const }]),
+      ]),
       allowPositionals: true,
       strict: true,
     })
     const options = Object.fromEntries(
       Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
     )
-    args = { options, positionals }
+    const flags = new Set(Object.entries(values).flatMap(([key, value]) => (value === true ? [key] : [])))
+    args = { options, flags, positionals }
   } catch (error) {
     io.printError(
       `${error instanceof Error ? error.message : String(error)}\nusage: npm run admin -- ${command.usage}`,

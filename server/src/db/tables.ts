@@ -20,6 +20,7 @@ export interface Tables {
   favourites: FavouritesTable
   reports: ReportsTable
   penalties: PenaltiesTable
+  video_views: VideoViewsTable
 }
 
 interface MetaTable {
@@ -47,6 +48,9 @@ interface UsersTable {
   device_id: string | null
   created_at: string
   updated_at: string
+  /** An operator's ban from posting runs until this time; null when there never was one. */
+  posting_banned_until: string | null
+  posting_ban_reason: Generated<string>
 }
 
 interface SessionsTable {
@@ -90,6 +94,10 @@ interface PostsTable {
   banner: Generated<string>
   home_top_end_at: string | null
   plate_top_end_at: string | null
+  /** Why an operator rejected or deleted the post. */
+  not_pass_reason: Generated<string>
+  /** Why an operator took the post offline. */
+  offline_reason: Generated<string>
 }
 
 interface NoticesTable {
@@ -104,6 +112,8 @@ interface NoticesTable {
   unsealing_time: string | null
   is_read: Generated<0 | 1>
   created_at: string
+  /** Where the post could be seen when the notice was written: 1 everywhere, 2 in search only, 3 nowhere. */
+  post_visibility: 1 | 2 | 3 | null
 }
 
 interface ArticlesTable {
@@ -187,10 +197,24 @@ interface ReportsTable {
   id: Generated<number>
   user_id: number
   post_id: number
+  /** The reason, 1–5 in the order of the report page (operations/reports.ts). */
   type: number
   content: Generated<string>
   imgs: Generated<string>
   created_at: string
+  handled_at: string | null
+  outcome: Generated<string>
+}
+
+interface VideoViewsTable {
+  id: Generated<number>
+  user_id: number
+  /** China-time day, "YYYY-MM-DD". */
+  day: string
+  /** 1 a contact revealed, 2 an own post refreshed. */
+  kind: 1 | 2
+  post_id: number | null
+  at: string
 }
 
 interface PenaltiesTable {

@@ -1,8 +1,23 @@
 import { Err, type Envelope } from '@corvanta/contract'
 import type { Failure } from '../failure'
 
-export function success<T>(data: T): Envelope<T> {
-  return { err: Err.ok, message: '成功', data }
+/**
+ * A payload with fields that travel beside `data` in the envelope rather than inside it (the
+ * `total` of `readMyPost`). A handler returns one of these in place of its bare payload.
+ */
+export class WithEnvelopeFields<T, Fields extends Record<string, unknown>> {
+  constructor(
+    readonly data: T,
+    readonly fields: Fields,
+  ) {}
+}
+
+export function success(payload: unknown): Envelope<unknown> {
+  if (payload instanceof WithEnvelopeFields) {
+    // The envelope's own fields always win over added ones.
+    return { ...payload.fields, err: Err.ok, message: '成功', data: payload.data }
+  }
+  return { err: Err.ok, message: '成功', data: payload }
 }
 
 export function refusal(failure: Failure): Envelope<unknown> {

@@ -1,7 +1,10 @@
+import type { FavouriteEntry, PageRecord } from '@corvanta/contract'
 import { Type } from 'typebox'
 import type { Database } from '../db/database'
 import { chinaTime } from '../time'
+import { paging, pagingParams } from './listParams'
 import { operation, type OperationTable } from './operation'
+import { listRecords } from './postRecords'
 import { missingPost } from './postStatus'
 
 /**
@@ -47,6 +50,45 @@ export const favouriteOperations = {
         db.kysely.deleteFrom('favourites').where('user_id', '=', user.id).where('post_id', '=', params.id),
       )
       return null
+    },
+  }),
+
+  /** Newest first, each with its post as the lists show it (never its contact), in any state. */
+  getFavorList: operation({
+    auth: 'user',
+    params: Type.Object(pagingParams),
+    handler: ({ db, user, params }): PageRecord<FavouriteEntry> => {
+      const { limit, offset } = paging(params)
+      const favourites = db.all(
+        db.kysely
+          .selectFrom('favourites')
+          .select(['id', 'post_id', 'created_at'])
+          .where('user_id', '=', user.id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      )
+      const posts = new Map(
+        listRecords(
+          db,
+          favourites.map((favourite) => favourite.post_id),
+        ).map((post) => [post.id, post]),
+      )
+      const total =
+        db.first(
+          db.kysely
+            .selectFrom('favourites')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('user_id', '=', user.id),
+        )?.count ?? 0
+      return {
+        data: favourites.flatMap((favourite) => {
+          const post_info = posts.get(favourite.post_id)
+          return post_info ? [{ ...favourite, post_info }] : []
+        }),
+        total,
+      }
     },
   }),
 } satisfies OperationTable

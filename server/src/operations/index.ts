@@ -1,11 +1,17 @@
 import { accountOperations } from './account'
 import { authOperations } from './auth'
+import { contactOperations } from './contact'
 import { contentOperations } from './content'
 import { favouriteOperations } from './favourites'
 import { feedOperations } from './feed'
 import { messageOperations } from './messages'
+import { myPostOperations } from './myPosts'
 import type { OperationTable } from './operation'
 import { postOperations } from './posts'
+import { previewOperations } from './preview'
+import { publishingOperations } from './publishing'
+import { reportOperations } from './reports'
+import { storageOperations } from '../storage/operations'
 import { versionOperations } from './version'
 import { viewOperations } from './views'
 
@@ -15,9 +21,15 @@ export const operations: OperationTable = {
   ...messageOperations,
   ...feedOperations,
   ...postOperations,
+  ...previewOperations,
+  ...reportOperations,
   ...viewOperations,
   ...favouriteOperations,
   ...contentOperations,
   ...accountOperations,
+  ...contactOperations,
+  ...publishingOperations,
+  ...myPostOperations,
+  ...storageOperations,
   ...authOperations,
 }

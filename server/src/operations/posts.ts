@@ -60,7 +60,8 @@ function recordOpening(
 /**
  * The envelope's `data` for post `postId` as `reader` sees it, when the post is shown and of
  * `type`; otherwise throws the post status with `data` (whose `info` is then null). Opening a shown
- * post counts as a view unless the reader is its author.
+ * post counts as a view unless the reader is its author. With `authorAsReader` the author sees
+ * their own post as anybody else does, the contact hidden until revealed (the preview).
  */
 export function openPost(
   db: Database,
@@ -68,6 +69,7 @@ export function openPost(
   postId: number,
   type: PostType,
   now = new Date(),
+  { authorAsReader = false }: { authorAsReader?: boolean } = {},
 ): PostEnvelopeData {
   const status: PostEnvelopeData = {
     is_report: reader !== null && hasReported(db, reader.id, postId) ? 1 : 0,
@@ -83,7 +85,7 @@ export function openPost(
 
   const own = reader?.id === author.id
   if (!own) recordOpening(db, post.id, author.id, reader, now)
-  const revealed = own || (reader !== null && hasRevealed(db, reader.id, post.id))
+  const revealed = (own && !authorAsReader) || (reader !== null && hasRevealed(db, reader.id, post.id))
   return {
     ...status,
     is_view: revealed ? 1 : 0,

@@ -4,11 +4,12 @@ import { writeTransaction, type Database } from '../db/database'
 import type { User } from '../db/tables'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
-import { chinaTime } from '../time'
+import { chinaDay, chinaTime } from '../time'
 import { findUserById } from '../users/users'
 import { freeViewsFor, revealsFreelyToAll, vipLevel } from './membership'
 import { operation, type OperationTable } from './operation'
 import { missingPost, notShownFailure } from './postStatus'
+import { videoViewsLeft } from './videoViews'
 
 /**
  * Revealing a post's contact details: free views of the day by membership level, then paid view
@@ -20,10 +21,8 @@ export type PaidWith = 'free' | 'card' | 'vip_author' | 'own' | 'video'
 
 const noViewsLeft = '今日免费查看次数已用完'
 
-/** The China-time day of an instant, "YYYY-MM-DD": quotas start again at midnight in China. */
-export function chinaDay(now: Date): string {
-  return chinaTime(now).slice(0, 10)
-}
+// The quotas' day; dev/posts.ts sets quotas up by it.
+export { chinaDay }
 
 export function hasRevealed(db: Database, userId: number, postId: number): boolean {
   return (
@@ -57,19 +56,10 @@ export function viewQuota(db: Database, user: User, settings: Settings, now = ne
         .where('user_id', '=', user.id)
         .where('kind', '=', 'view'),
     )?.balance ?? 0
-  const videos =
-    db.first(
-      db.kysely
-        .selectFrom('reveals')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', user.id)
-        .where('paid_with', '=', 'video')
-        .where('at', '>=', `${day} 00:00:00`),
-    )?.count ?? 0
   return {
     free_card_num: Math.max(0, freeViewsFor(vipLevel(user, now)) - used),
     payment_card_num: cards,
-    video_surplus_num: Math.max(0, settings.videoViewsPerDay - videos),
+    video_surplus_num: videoViewsLeft(db, user.id, settings, now),
   }
 }
 
@@ -106,12 +96,29 @@ function spendViewCard(db: Database, userId: number): boolean {
   )
 }
 
+/** Pays for a reveal that costs something and names what paid, or throws the refusal. */
+export type RevealPayment = (db: Database, reader: User, now: Date) => PaidWith
+
+/** What `useViewCard` pays with: one of today's free views, else a view card. */
+const freeViewOrCard: RevealPayment = (db, reader, now) => {
+  if (spendFreeView(db, reader, now)) return 'free'
+  if (spendViewCard(db, reader.id)) return 'card'
+  throw new Failure(Err.inReview, noViewsLeft)
+}
+
 /**
  * Reveals the post's contact to the reader, charging what it costs, all in one transaction that
  * holds the write lock: two reveals at once cannot spend the same view or card. Returns what paid
- * for it (what paid the first time, for a contact already revealed).
+ * for it (what paid the first time, for a contact already revealed). Only a reveal that is neither
+ * of one's own post, nor of a yearly member's, nor a repeat reaches `pay`.
  */
-export function revealContact(db: Database, readerId: number, postId: number, now = new Date()): PaidWith {
+export function revealContact(
+  db: Database,
+  readerId: number,
+  postId: number,
+  now = new Date(),
+  pay: RevealPayment = freeViewOrCard,
+): PaidWith {
   return writeTransaction(db, () => {
     const post = db.first(
       db.kysely.selectFrom('posts').select(['user_id', 'post_state']).where('id', '=', postId),
@@ -136,9 +143,7 @@ export function revealContact(db: Database, readerId: number, postId: number, no
     const paidWith = ((): PaidWith => {
       if (reader.id === author.id) return 'own'
       if (revealsFreelyToAll(vipLevel(author, now))) return 'vip_author'
-      if (spendFreeView(db, reader, now)) return 'free'
-      if (spendViewCard(db, reader.id)) return 'card'
-      throw new Failure(Err.inReview, noViewsLeft)
+      return pay(db, reader, now)
     })()
 
     db.run(

@@ -1,0 +1,109 @@
+import { writeTransaction } from '../db/database'
+import { reasonOf } from '../operations/reports'
+import { chinaTime } from '../time'
+import type { Command } from './commands'
+import { UsageError } from './usageError'
+
+/** The notice kind that tells a reporter the outcome of their report. */
+const reportOutcomeNotice = 8
+const maxOutcomeLength = 500
+
+/** The operator's report commands: read the reports, and handle each one once. */
+export const reportCommands: Readonly<Record<string, Command>> = {
+  'report:list': {
+    usage: 'report:list [--open]',
+    summary: 'list the reports of posts, oldest first (--open: only those not yet handled)',
+    options: [],
+    flags: ['open'],
+    run({ flags, positionals }, { db, print }) {
+      if (positionals.length > 0) throw new UsageError('unexpected arguments')
+      let query = db.kysely
+        .selectFrom('reports')
+        .innerJoin('users', 'users.id', 'reports.user_id')
+        .innerJoin('posts', 'posts.id', 'reports.post_id')
+        .select([
+          'reports.id',
+          'reports.created_at',
+          'reports.user_id',
+          'users.reg_phone',
+          'reports.post_id',
+          'posts.title',
+          'posts.post_state',
+          'reports.type',
+          'reports.content',
+          'reports.imgs',
+          'reports.handled_at',
+          'reports.outcome',
+        ])
+        .orderBy('reports.id')
+      if (flags.has('open')) query = query.where('reports.handled_at', 'is', null)
+      const reports = db.all(query)
+      if (reports.length === 0) return print(flags.has('open') ? 'no open reports' : 'no reports')
+      const shown = reports.map((report) => ({
+        id: report.id,
+        created_at: report.created_at,
+        reporter: { id: report.user_id, phone: report.reg_phone },
+        post: { id: report.post_id, title: report.title, post_state: report.post_state },
+        reason: reasonOf(report.type),
+        content: report.content,
+        screenshots: JSON.parse(report.imgs) as unknown,
+        handled_at: report.handled_at,
+        outcome: report.outcome,
+      }))
+      print(JSON.stringify(shown, null, 2))
+    },
+  },
+
+  'report:handle': {
+    usage: 'report:handle <id> --outcome <text>',
+    summary: 'close a report; the outcome goes to the reporter as a notice ("您举报的帖子，有处理结果了")',
+    options: ['outcome'],
+    run({ options, positionals }, { db, print }) {
+      if (positionals.length !== 1) throw new UsageError(`expected 1 argument, got ${positionals.length}`)
+      const key = positionals[0] ?? ''
+      if (!/^[1-9]\d*$/.test(key)) throw new UsageError(`no report with id "${key}"`)
+      const outcome = options.outcome?.trim() ?? ''
+      if (outcome === '') throw new UsageError('--outcome must say what was done')
+      if (outcome.length > maxOutcomeLength) {
+        throw new UsageError(`--outcome may have at most ${maxOutcomeLength} characters`)
+      }
+      const handled = writeTransaction(db, () => {
+        const report = db.first(
+          db.kysely
+            .selectFrom('reports')
+            .innerJoin('posts', 'posts.id', 'reports.post_id')
+            .select([
+              'reports.user_id',
+              'reports.post_id',
+              'reports.type',
+              'reports.handled_at',
+              'posts.title',
+            ])
+            .where('reports.id', '=', Number(key)),
+        )
+        if (!report) throw new UsageError(`no report with id "${key}"`)
+        if (report.handled_at !== null) {
+          throw new UsageError(`report ${key} was handled at ${report.handled_at} already`)
+        }
+        const at = chinaTime()
+        db.run(
+          db.kysely.updateTable('reports').set({ handled_at: at, outcome }).where('id', '=', Number(key)),
+        )
+        db.run(
+          db.kysely.insertInto('notices').values({
+            user_id: report.user_id,
+            kind: reportOutcomeNotice,
+            post_id: report.post_id,
+            post_title: report.title,
+            title: report.title,
+            reason: reasonOf(report.type),
+            remarks: outcome,
+            created_at: at,
+          }),
+        )
+        return { at, reporter: report.user_id }
+      })
+      print(`report ${key} handled at ${handled.at}; the outcome was sent to user ${handled.reporter}`)
+    },
+  },
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import { serveOperation, type OperationDependencies } from '../http/routes'
+import type { Operation } from '../operations/operation'
+import { corvAdCallback } from './videoReward'
+
+/**
+ * The cloud functions: what the app asks the platform's cloud to confirm (a watched rewarded video,
+ * an Apple purchase). Each is served at `POST /cloud/<name>` like an operation, with the same
+ * session check, parameter validation and envelope.
+ */
+export const cloudFunctions: Readonly<Record<string, Operation>> = {
+  corvAdCallback,
+}
+
+export function serveCloudFunctions(app: FastifyInstance, dependencies: OperationDependencies): void {
+  for (const [name, cloudFunction] of Object.entries(cloudFunctions)) {
+    serveOperation(app, 'POST', `/cloud/${name}`, cloudFunction, dependencies)
+  }
+}

@@ -1,0 +1,277 @@
+import { catalogue, type Envelope } from '@corvanta/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPost } from '../dev/posts'
+import { signedInUser, testApp, type TestApp } from '../testing'
+
+let t: TestApp
+let author: ReturnType<typeof signedInUser>
+
+const contact = {
+  phone: '13955556666',
+  wechat: 'wx_author',
+  qq: '10001',
+  dingding: 'dd_author',
+  enterprise_wechat: 'http://cdn.test/qr.png',
+}
+
+beforeAll(async () => {
+  t = await testApp()
+  author = signedInUser(t.db, contact)
+})
+afterAll(() => t.close())
+
+const newPost = (userId = author.user.id, post_state: 1 | 2 = 2): number =>
+  createPost(t.db, {
+    user_id: userId,
+    type: 1,
+    title: '拉新',
+    post_state,
+    sort_time: '2020-01-01 00:00:00',
+  }).id
+
+type Reward = { uid: unknown; post_id: number; type: 1 | 2 }
+
+async function reward(payload: Reward, authorization?: string): Promise<Envelope<unknown>> {
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: '/cloud/corvAdCallback',
+    payload,
+    headers: authorization ? { authorization } : {},
+  })
+  return reply.json()
+}
+
+/** What the caller sees of today's videos, as the view-quota dialog reads it. */
+async function videosLeft(authorization: string): Promise<unknown> {
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: catalogue.getViewCardInfo.path,
+    payload: {},
+    headers: { authorization },
+  })
+  return reply.json<Envelope<{ video_surplus_num: number }>>().data.video_surplus_num
+}
+
+function post(id: number) {
+  return t.db.first(
+    t.db.kysely
+      .selectFrom('posts')
+      .select(['communicate_num', 'refresh_time', 'sort_time'])
+      .where('id', '=', id),
+  )
+}
+
+const revealed = (userId: number, postId: number) =>
+  t.db.first(
+    t.db.kysely
+      .selectFrom('reveals')
+      .select('paid_with')
+      .where('user_id', '=', userId)
+      .where('post_id', '=', postId),
+  )?.paid_with
+
+describe('who gets the reward', () => {
+  it('refuses a caller without a session with err 401', async () => {
+    expect(await reward({ uid: author.user.id, post_id: newPost(), type: 1 })).toMatchObject({ err: 401 })
+  })
+
+  it.each([
+    ['another user’s uid', () => author.user.id],
+    ['an id of nobody', () => 999_999],
+  ])('refuses %s and spends nothing', async (_case, uid) => {
+    const viewer = signedInUser(t.db)
+    const id = newPost(viewer.user.id)
+    for (const type of [1, 2] as const) {
+      expect(await reward({ uid: uid(), post_id: id, type }, viewer.authorization)).toEqual({
+        err: 403,
+        message: '无权领取该奖励',
+        data: null,
+      })
+    }
+    expect(revealed(viewer.user.id, id)).toBeUndefined()
+    expect(post(id)).toMatchObject({ refresh_time: null })
+    expect(await videosLeft(viewer.authorization)).toBe(3)
+  })
+})
+
+describe('kind 1: the contact of a post', () => {
+  it('answers the contact, counts one consultation, and a repeat costs no second video', async () => {
+    const viewer = signedInUser(t.db)
+    const id = newPost()
+    for (let i = 0; i < 2; i += 1) {
+      expect(await reward({ uid: viewer.user.id, post_id: id, type: 1 }, viewer.authorization)).toEqual({
+        err: 0,
+        message: '成功',
+        data: contact,
+      })
+    }
+    expect(post(id)?.communicate_num).toBe(1)
+    expect(revealed(viewer.user.id, id)).toBe('video')
+    expect(await videosLeft(viewer.authorization)).toBe(2)
+    // The detail page now shows the contact as revealed.
+    const detail = await t.app.inject({
+      method: 'POST',
+      url: catalogue.newProject.path,
+      payload: { id },
+      headers: { authorization: viewer.authorization },
+    })
+    expect(detail.json()).toMatchObject({ err: 0, data: { is_view: 1, info: { phone: contact.phone } } })
+  })
+
+  it('spends no video on a contact that is free or revealed before', async () => {
+    const viewer = signedInUser(t.db)
+    const yearly = signedInUser(t.db, { vip_attr: 3, phone: '13911112222' })
+    const ofYearly = newPost(yearly.user.id)
+    const own = newPost(viewer.user.id)
+    const paidWithView = newPost()
+    await t.app.inject({
+      method: 'POST',
+      url: catalogue.useViewCard.path,
+      payload: { id: paidWithView },
+      headers: { authorization: viewer.authorization },
+    })
+    for (const id of [ofYearly, own, paidWithView]) {
+      expect(await reward({ uid: viewer.user.id, post_id: id, type: 1 }, viewer.authorization)).toMatchObject(
+        {
+          err: 0,
+        },
+      )
+    }
+    expect([ofYearly, own, paidWithView].map((id) => revealed(viewer.user.id, id))).toEqual([
+      'vip_author',
+      'own',
+      'free',
+    ])
+    expect(await videosLeft(viewer.authorization)).toBe(3)
+  })
+
+  it('refuses a post that is not shown, spending nothing', async () => {
+    const viewer = signedInUser(t.db)
+    expect(
+      await reward(
+        { uid: viewer.user.id, post_id: newPost(author.user.id, 1), type: 1 },
+        viewer.authorization,
+      ),
+    ).toMatchObject({ err: 204, message: '审核中', data: null })
+    expect(await videosLeft(viewer.authorization)).toBe(3)
+  })
+})
+
+describe('kind 2: refreshing a post', () => {
+  it('moves the caller’s own post to the top of the feed', async () => {
+    const own = newPost(author.user.id)
+    expect(await reward({ uid: author.user.id, post_id: own, type: 2 }, author.authorization)).toEqual({
+      err: 0,
+      message: '成功',
+      data: true,
+    })
+    const refreshed = post(own)
+    expect(refreshed?.refresh_time).toBe(refreshed?.sort_time)
+    expect(refreshed?.sort_time).not.toBe('2020-01-01 00:00:00')
+    const feed = await t.app.inject({
+      method: 'POST',
+      url: catalogue.indexList.path,
+      payload: { page: 1, num: 10 },
+    })
+    expect(feed.json<Envelope<{ id: number }[]>>().data[0]?.id).toBe(own)
+  })
+
+  it('refuses somebody else’s post and leaves it where it was', async () => {
+    const viewer = signedInUser(t.db)
+    const theirs = newPost()
+    expect(await reward({ uid: viewer.user.id, post_id: theirs, type: 2 }, viewer.authorization)).toEqual({
+      err: 403,
+      message: '只能刷新自己的帖子',
+      data: null,
+    })
+    expect(post(theirs)).toMatchObject({ refresh_time: null, sort_time: '2020-01-01 00:00:00' })
+    expect(await videosLeft(viewer.authorization)).toBe(3)
+  })
+})
+
+describe('the daily allowance', () => {
+  it('counts both kinds; the fourth video of the day is refused and buys nothing', async () => {
+    const viewer = signedInUser(t.db)
+    const [first, second, fourth] = [newPost(), newPost(), newPost()]
+    const own = newPost(viewer.user.id)
+    const granted = [
+      await reward({ uid: viewer.user.id, post_id: first, type: 1 }, viewer.authorization),
+      await reward({ uid: viewer.user.id, post_id: own, type: 2 }, viewer.authorization),
+      await reward({ uid: viewer.user.id, post_id: second, type: 1 }, viewer.authorization),
+    ]
+    expect(granted.map((answer) => answer.err)).toEqual([0, 0, 0])
+    expect(await videosLeft(viewer.authorization)).toBe(0)
+
+    const before = post(own)
+    for (const [id, type] of [
+      [fourth, 1],
+      [own, 2],
+    ] as const) {
+      expect(await reward({ uid: viewer.user.id, post_id: id, type }, viewer.authorization)).toEqual({
+        err: 204,
+        message: '今日视频观看次数已用完',
+        data: null,
+      })
+    }
+    expect(revealed(viewer.user.id, fourth)).toBeUndefined()
+    expect(post(fourth)?.communicate_num).toBe(0)
+    expect(post(own)).toEqual(before)
+  })
+
+  it('holds for calls fired together', async () => {
+    const viewer = signedInUser(t.db)
+    const ids = Array.from({ length: 6 }, () => newPost())
+    const answers = await Promise.all(
+      ids.map((id) => reward({ uid: viewer.user.id, post_id: id, type: 1 }, viewer.authorization)),
+    )
+    expect(answers.filter((answer) => answer.err === 0)).toHaveLength(3)
+    expect(ids.filter((id) => revealed(viewer.user.id, id) === 'video')).toHaveLength(3)
+  })
+
+  it('follows the setting', async () => {
+    const strict = await testApp({ videoViewsPerDay: 1 })
+    try {
+      const viewer = signedInUser(strict.db)
+      const writer = signedInUser(strict.db)
+      const ids = [1, 2].map(
+        () => createPost(strict.db, { user_id: writer.user.id, type: 3, title: '网推' }).id,
+      )
+      const errs = []
+      for (const id of ids) {
+        const reply = await strict.app.inject({
+          method: 'POST',
+          url: '/cloud/corvAdCallback',
+          payload: { uid: viewer.user.id, post_id: id, type: 1 },
+          headers: { authorization: viewer.authorization },
+        })
+        errs.push(reply.json<Envelope<unknown>>().err)
+      }
+      expect(errs).toEqual([0, 204])
+    } finally {
+      await strict.close()
+    }
+  })
+})
+
+describe('the function’s input', () => {
+  it.each([
+    ['an unknown kind', { type: 3 }],
+    ['no post', { post_id: undefined }],
+    ['a uid that is no number', { uid: 'me' }],
+  ])('refuses %s with err 400', async (_case, change) => {
+    const viewer = signedInUser(t.db)
+    const payload = { uid: viewer.user.id, post_id: newPost(), type: 1, ...change }
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/cloud/corvAdCallback',
+      payload,
+      headers: { authorization: viewer.authorization },
+    })
+    expect(reply.json()).toMatchObject({ err: 400 })
+  })
+
+  it('answers err 404 for a function that does not exist', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/cloud/iosPayCallback', payload: {} })
+    expect(reply.json()).toMatchObject({ err: 404 })
+  })
+})

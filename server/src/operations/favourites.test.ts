@@ -1,0 +1,78 @@
+import { catalogue, type Envelope, type FavouriteEntry, type PageRecord } from '@corvanta/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPost } from '../dev/posts'
+import { signedInUser, testApp, type TestApp } from '../testing'
+
+let t: TestApp
+let author: ReturnType<typeof signedInUser>
+
+beforeAll(async () => {
+  t = await testApp()
+  author = signedInUser(t.db, { phone: '13955556666', wechat: 'wx_author' })
+})
+afterAll(() => t.close())
+
+async function favourites(
+  authorization: string,
+  page: number,
+  num = 20,
+): Promise<Envelope<PageRecord<FavouriteEntry>>> {
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: catalogue.getFavorList.path,
+    payload: { page, num },
+    headers: { authorization },
+  })
+  return reply.json()
+}
+
+/** Keeps `postId` as the user's favourite since `at`. */
+function keep(userId: number, postId: number, at: string): void {
+  t.db.run(t.db.kysely.insertInto('favourites').values({ user_id: userId, post_id: postId, created_at: at }))
+}
+
+describe('the favourites list', () => {
+  it('pages 25 favourites newest first, with total and each post as the lists show it', async () => {
+    const reader = signedInUser(t.db)
+    const ids = Array.from(
+      { length: 25 },
+      (_, i) => createPost(t.db, { user_id: author.user.id, type: 1, title: `拉新${i}` }).id,
+    )
+    // Kept in an order unlike their ids, so that the order can only come from the times.
+    const keptAt = (i: number) => `2026-01-01 10:${String((i * 7) % 25).padStart(2, '0')}:00`
+    ids.forEach((id, i) => keep(reader.user.id, id, keptAt(i)))
+    keep(signedInUser(t.db).user.id, ids[0] ?? 0, '2026-02-01 00:00:00')
+
+    const first = await favourites(reader.authorization, 1)
+    const second = await favourites(reader.authorization, 2)
+    expect([first.data.total, first.data.data.length, second.data.total, second.data.data.length]).toEqual([
+      25, 20, 25, 5,
+    ])
+    const listed = [...first.data.data, ...second.data.data]
+    const newestFirst = ids
+      .map((id, i) => ({ id, at: keptAt(i) }))
+      .sort((a, b) => b.at.localeCompare(a.at))
+      .map((kept) => kept.id)
+    expect(listed.map((entry) => entry.post_info.id)).toEqual(newestFirst)
+    expect(listed[0]).toMatchObject({
+      post_id: newestFirst[0],
+      created_at: '2026-01-01 10:24:00',
+      post_info: { id: newestFirst[0], type: 1, title: expect.stringMatching(/^拉新/) },
+    })
+    for (const entry of listed) {
+      expect(entry.post_info).not.toHaveProperty('phone')
+      expect(entry.post_info).not.toHaveProperty('wechat')
+    }
+  })
+
+  it('lists posts no longer shown too, and is empty for a user without favourites', async () => {
+    const reader = signedInUser(t.db)
+    const offline = createPost(t.db, { user_id: author.user.id, type: 4, title: '地推', post_state: 5 }).id
+    keep(reader.user.id, offline, '2026-01-01 00:00:00')
+    expect((await favourites(reader.authorization, 1)).data).toMatchObject({
+      total: 1,
+      data: [{ post_info: { id: offline } }],
+    })
+    expect((await favourites(signedInUser(t.db).authorization, 1)).data).toEqual({ data: [], total: 0 })
+  })
+})
