@@ -25,7 +25,6 @@ async function main(): Promise<void> {
   const app = await buildApp(settings)
   const bare = Fastify()
   bare.get('/bare', () => ({ err: 0, message: '成功', data: [] }))
-  await bare.ready()
   try {
     const started = performance.now()
     fillBoard(app.db)
@@ -48,6 +47,13 @@ async function main(): Promise<void> {
       url: '/api/searchPost',
       payload: { type: 2, key, num: 10, page: 1 },
     })
+    // A constant answer as large as a feed page: what moving the page's bytes through Fastify costs
+    // by itself, so that the feed's own work can be read off too.
+    const pageBody = (await app.inject(list(1))).body
+    const barePage = Fastify()
+    barePage.get('/bare', (_request, reply) => reply.type('application/json; charset=utf-8').send(pageBody))
+    const barePageRate = await rate(() => barePage.inject({ url: '/bare' }))
+    await barePage.close()
     const cases: [string, InjectOptions][] = [
       ['indexList page 1', list(1)],
       ['indexList page 50', list(50)],
@@ -57,6 +63,11 @@ async function main(): Promise<void> {
     ]
     const rows: Record<string, string | number>[] = [
       { case: 'bare route', 'req/s': round(bareRate), 'vs bare': 1 },
+      {
+        case: `bare route, a page's ${pageBody.length} bytes`,
+        'req/s': round(barePageRate),
+        'vs bare': ratio(barePageRate / bareRate),
+      },
     ]
     let firstPage = 0
     for (const [name, request] of cases) {
@@ -69,6 +80,7 @@ async function main(): Promise<void> {
         case: name,
         'req/s': round(measured),
         'vs bare': ratio(measured / bareRate),
+        'vs bare page': ratio(measured / barePageRate),
         ...(name.startsWith('indexList page') && firstPage > 0
           ? { 'vs page 1': ratio(measured / firstPage) }
           : {}),

@@ -61,6 +61,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST_DIR: distDir,
+      PUBLIC_BASE_URL: baseURL,
       APP_ENV: 'dev',
       DEV_TOKEN: devToken,
       LOG_LEVEL: 'warn',
@@ -71,6 +72,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.E2E_BASE_URL = baseURL
   process.env.E2E_DEV_TOKEN = devToken
+  // The operator's command line works on the same data folder as the running service.
+  process.env.E2E_DATA_DIR = dataDir
 
   return async () => {
     service.kill('SIGTERM')

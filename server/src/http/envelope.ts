@@ -12,6 +12,20 @@ export class WithEnvelopeFields<T, Fields extends Record<string, unknown>> {
   ) {}
 }
 
+/**
+ * A payload that is already JSON text (built by SQLite for the feeds): it goes into the envelope as
+ * it is, never parsed and serialised again. `T` names what the text holds, for the handler's type.
+ */
+export class JsonText<T> {
+  declare readonly holds?: T
+  constructor(readonly text: string) {}
+}
+
+/** The success envelope as JSON text around a payload that is JSON text already. */
+export function successText(payload: JsonText<unknown>): string {
+  return `{"err":${Err.ok},"message":"成功","data":${payload.text}}`
+}
+
 export function success(payload: unknown): Envelope<unknown> {
   if (payload instanceof WithEnvelopeFields) {
     // The envelope's own fields always win over added ones.

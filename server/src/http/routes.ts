@@ -5,7 +5,7 @@ import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import type { Operation, OperationTable } from '../operations/operation'
 import type { Settings } from '../settings'
-import { success } from './envelope'
+import { JsonText, success, successText } from './envelope'
 import { paramsParser } from './params'
 
 export interface OperationDependencies {
@@ -41,13 +41,15 @@ export function serveOperation(
     method,
     url,
     config: operation.rateLimit ? { rateLimit: operation.rateLimit } : {},
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const user = operation.auth === 'none' ? null : resolveCaller(db, request.headers.authorization)
       if (operation.auth === 'user' && user === null) {
         throw new Failure(Err.session, '登录已失效，请重新登录')
       }
       const params = parseParams(method === 'GET' ? request.query : request.body)
       const data = await operation.handle({ user, params, db, settings, log: request.log })
+      if (data instanceof JsonText)
+        return reply.type('application/json; charset=utf-8').send(successText(data))
       return success(data ?? null)
     },
   })

@@ -1,5 +1,6 @@
 import type { PostListItem } from '@corvanta/contract'
 import { Type } from 'typebox'
+import type { Database } from '../db/database'
 import { searchTitles } from '../search/titleIndex'
 import { feedIds, placementIds } from './feedQueries'
 import {
@@ -13,7 +14,15 @@ import {
   sortTypeParam,
 } from './listParams'
 import { operation, type OperationTable } from './operation'
-import { listRecords } from './postRecords'
+import { listRecordsJson } from './postRecords'
+import { JsonText } from '../http/envelope'
+
+type PostList = JsonText<PostListItem[]>
+
+/** A page of list records, sent on as the JSON text SQLite built. */
+function listPage(db: Database, ids: readonly number[]): PostList {
+  return new JsonText(listRecordsJson(db, ids))
+}
 
 /**
  * The lists of shown posts: the home feed and its channels, the project tab, the news list, the
@@ -23,22 +32,22 @@ export const feedOperations = {
   indexTopList: operation({
     auth: 'none',
     params: Type.Object({ sort_type: sortTypeParam }),
-    handler: ({ db, params }): PostListItem[] =>
-      listRecords(db, placementIds(db, { where: 'home' }, sortOf(params.sort_type))),
+    handler: ({ db, params }): PostList =>
+      listPage(db, placementIds(db, { where: 'home' }, sortOf(params.sort_type))),
   }),
 
   plateTopList: operation({
     auth: 'none',
     params: Type.Object({ sort_type: sortTypeParam, type: postTypeParam }),
-    handler: ({ db, params }): PostListItem[] =>
-      listRecords(db, placementIds(db, { where: 'plate', type: params.type }, sortOf(params.sort_type))),
+    handler: ({ db, params }): PostList =>
+      listPage(db, placementIds(db, { where: 'plate', type: params.type }, sortOf(params.sort_type))),
   }),
 
   indexList: operation({
     auth: 'none',
     params: Type.Object({ sort_type: sortTypeParam, type: optionalChoice(5), ...pagingParams }),
-    handler: ({ db, params }): PostListItem[] =>
-      listRecords(
+    handler: ({ db, params }): PostList =>
+      listPage(
         db,
         feedIds(db, {
           sort: sortOf(params.sort_type),
@@ -52,8 +61,8 @@ export const feedOperations = {
   projectList: operation({
     auth: 'none',
     params: Type.Object({ sort_type: sortTypeParam, project_type: optionalChoice(6), ...pagingParams }),
-    handler: ({ db, params }): PostListItem[] =>
-      listRecords(
+    handler: ({ db, params }): PostList =>
+      listPage(
         db,
         feedIds(db, {
           sort: sortOf(params.sort_type),
@@ -68,7 +77,7 @@ export const feedOperations = {
     auth: 'none',
     params: Type.Object({ type: postTypeParam, key: Type.String({ maxLength: 50 }), ...pagingParams }),
     // The text field may carry stray spaces around what was meant.
-    handler: ({ db, params }): PostListItem[] =>
-      listRecords(db, searchTitles(db, { type: params.type, key: params.key.trim(), ...paging(params) })),
+    handler: ({ db, params }): PostList =>
+      listPage(db, searchTitles(db, { type: params.type, key: params.key.trim(), ...paging(params) })),
   }),
 } satisfies OperationTable

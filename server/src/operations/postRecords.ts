@@ -1,8 +1,8 @@
 import type { PostDetail, PostListItem } from '@corvanta/contract'
 import { areaList } from '@vant/area-data'
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Database } from '../db/database'
-import { allCached } from '../db/statementCache'
+import { cachedStatement } from '../db/statementCache'
 import type { Tables } from '../db/tables'
 
 /** Posts as the lists and the detail page read them. Contact fields never reach a list. */
@@ -15,27 +15,26 @@ export const projectTypeNames = ['分销代理', '招商加盟', '异业合作',
 /** What the author of a type-1 post is to the project ("我是该项目的…"), from 1. */
 const ownershipNames = ['核心代理', '代理商', '普通用户'] as const
 
-const listColumns = [
-  'posts.id',
-  'posts.type',
-  'posts.title',
-  'posts.open_num',
-  'posts.communicate_num',
-  'posts.refresh_time',
-  'posts.audit_time',
-  'posts.sort_time',
-  'posts.is_adv',
-  'posts.dtimgs',
-  'posts.post_image',
-  'posts.banner',
-  'posts.project_type',
-] as const
+/** The columns a list record is made of, beside the author's avatar. */
+type ListRow = Pick<
+  PostRow,
+  | 'id'
+  | 'type'
+  | 'title'
+  | 'open_num'
+  | 'communicate_num'
+  | 'refresh_time'
+  | 'audit_time'
+  | 'sort_time'
+  | 'is_adv'
+  | 'dtimgs'
+  | 'post_image'
+  | 'banner'
+  | 'project_type'
+> & { avatar: string | null }
 
-type ListRow = Pick<PostRow, (typeof listColumns)[number] extends `posts.${infer C}` ? C : never> & {
-  avatar: string | null
-}
-
-function listItem(row: ListRow): PostListItem {
+/** A list record from a post row: the detail page's record starts from it, and the SQL of `listRecordsJson` builds the same. */
+export function listItem(row: ListRow): PostListItem {
   return {
     id: row.id,
     type: row.type,
@@ -57,21 +56,53 @@ function listItem(row: ListRow): PostListItem {
   }
 }
 
+/**
+ * The list records of the posts with these ids, in the order of `ids`, as JSON text built by SQLite
+ * itself: turning a page of rows into JavaScript objects and back into JSON costs more than the
+ * query, so the feeds hand this text to the reply as it is (see `JsonText`). The fields are those of
+ * `listItem` below, which the tests hold it to.
+ */
+export function listRecordsJson(db: Database, ids: readonly number[]): string {
+  if (ids.length === 0) return '[]'
+  const row = cachedStatement(db, listJsonSql).get(JSON.stringify(ids)) as { list: string | null }
+  return row.list ?? '[]'
+}
+
 /** The list records of the posts with these ids, in the order of `ids`. */
 export function listRecords(db: Database, ids: readonly number[]): PostListItem[] {
-  if (ids.length === 0) return []
-  // The ids travel as one JSON parameter, so that every page size shares one prepared statement.
-  const rows = allCached(
-    db,
-    db.kysely
-      .selectFrom('posts')
-      .leftJoin('users', 'users.id', 'posts.user_id')
-      .select([...listColumns, 'users.avatar'])
-      .where('posts.id', 'in', sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
-  )
-  const byId = new Map(rows.map((row) => [row.id, listItem(row)]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
+  return JSON.parse(listRecordsJson(db, ids)) as PostListItem[]
 }
+
+// The ids travel as one JSON parameter, so that every page size shares one prepared statement.
+// A post that was never refreshed was last moved up when it was approved; type-1 posts keep their
+// ownership in the project_type column, which is no project type.
+const listJsonSql = `
+SELECT json_group_array(json(
+         CASE WHEN item.type = 2 AND item.project_type IS NOT NULL
+              THEN json_insert(item.record, '$.project_type', item.project_type)
+              ELSE item.record END
+       ) ORDER BY item.position) AS list
+FROM (
+  SELECT wanted.key AS position, posts.type, posts.project_type,
+         json_object(
+           'id', posts.id,
+           'type', posts.type,
+           'title', posts.title,
+           'open_num', posts.open_num,
+           'communicate_num', posts.communicate_num,
+           'refresh_time', coalesce(posts.refresh_time, posts.sort_time),
+           '_audit_time', coalesce(posts.audit_time, ''),
+           'sort_time', posts.sort_time,
+           'is_adv', json(CASE posts.is_adv WHEN 1 THEN 'true' ELSE 'false' END),
+           'dtimgs', posts.dtimgs,
+           'post_image', posts.post_image,
+           'avatar', coalesce(users.avatar, ''),
+           'banner', posts.banner
+         ) AS record
+  FROM json_each(?) AS wanted
+  JOIN posts ON posts.id = wanted.value
+  LEFT JOIN users ON users.id = posts.user_id
+) AS item`
 
 const contactFields = ['phone', 'wechat', 'qq', 'dingding', 'enterprise_wechat'] as const
 
