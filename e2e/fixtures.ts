@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process'
+import { join, resolve } from 'node:path'
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 
 export interface DemoUser {
@@ -73,6 +75,20 @@ export class Service {
     const { code } = await this.call<{ code: string }>('/dev/sms/last', { phone })
     return code
   }
+}
+
+const root = resolve(import.meta.dirname, '..')
+
+/**
+ * Runs the operator's command line (`npm run admin -- …`) on the test service's data folder, as an
+ * operator would on the live one, and returns what it printed.
+ */
+export function admin(...args: string[]): string {
+  return execFileSync(join(root, 'node_modules/.bin/tsx'), ['server/src/admin/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR ?? '' },
+    encoding: 'utf8',
+  })
 }
 
 /** Puts a session into the app's storage before any page script runs. */

@@ -4,6 +4,7 @@
  */
 
 const baseUrl: unknown = import.meta.env.VITE_BASE_URL
+const urlConfig = typeof baseUrl === 'string' ? baseUrl : ''
 
 export const config = {
   version: '1.6.26',
@@ -16,7 +17,15 @@ export const config = {
   /** Cloud function that rewards a watched video ad. */
   video_back: 'corvAdCallback',
   /** Base URL of the service; every operation path is relative to it. "" = the origin that served the app. */
-  url_config: typeof baseUrl === 'string' ? baseUrl : '',
+  url_config: urlConfig,
+  /** The object store's upload endpoint: a multipart form with the file and an upload token. */
+  upload_url: `${urlConfig}/upload`,
+  /**
+   * Where uploaded images are public: an image's address is this base, "/" and its key. Always
+   * absolute, also when the service is the origin that served the app: the addresses are kept with
+   * posts and profiles and opened on other devices, and the service accepts only its own.
+   */
+  cdn_base: `${urlConfig || location.origin}/cdn`,
 } as const
 
 /** How the shell presents itself, before any page draws its own bar. */

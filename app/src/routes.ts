@@ -50,6 +50,16 @@ export const routes: readonly RouteDefinition[] = [
   { path: 'pages/index/search', load: () => import('./pages/index/search.vue') },
   { path: 'pages/index/news', load: () => import('./pages/index/news.vue'), pullDownRefresh: true },
   { path: 'pages/project/sub', load: () => import('./pages/project/sub.vue') },
+  { path: 'pages/index/preview', load: () => import('./pages/index/preview.vue') },
+  { path: 'pages/index/report', load: () => import('./pages/index/report.vue') },
+  { path: 'pages/result', load: () => import('./pages/result.vue') },
+  { path: 'pages/my/favor', load: () => import('./pages/my/favor.vue') },
+  { path: 'pages/publish/belongs', load: () => import('./pages/publish/belongs.vue') },
+  { path: 'pages/publish/pubnew', load: () => import('./pages/publish/pubnew.vue') },
+  { path: 'pages/publish/links', load: () => import('./pages/publish/links.vue') },
+  { path: 'pages/my/contact', load: () => import('./pages/my/contact.vue') },
+  { path: 'pages/my/mypost', load: () => import('./pages/my/mypost.vue') },
+  { path: 'pages/my/mypostlist', load: () => import('./pages/my/mypostlist.vue') },
 ]
 
 /** Whether `url` ("/pages/my/index", with or without a query) opens a tab page. */

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { Err, type PostDetail } from '@corvanta/contract'
+import { Err, type PostDetail, type RewardedContact } from '@corvanta/contract'
 import { callFunction } from '@/api/cloud'
 import { config } from '@/config'
 import { platform } from '@/platform'
@@ -15,8 +15,13 @@ const configuredUnit: unknown = import.meta.env.VITE_REWARDED_AD_UNIT
 const AD_UNIT_ID = typeof configuredUnit === 'string' && configuredUnit ? configuredUnit : 'corvanta-rewarded'
 
 /** The contact fields the reward of kind 1 brings. */
-const contactFields = ['phone', 'wechat', 'qq', 'dingding', 'enterprise_wechat'] as const
-type Contact = Partial<Pick<PostDetail, (typeof contactFields)[number]>>
+const contactFields = [
+  'phone',
+  'wechat',
+  'qq',
+  'dingding',
+  'enterprise_wechat',
+] as const satisfies readonly (keyof RewardedContact)[]
 
 /** Kind 1: a watched video reveals the contact of the post shown. */
 export interface ContactReward {
@@ -71,7 +76,7 @@ export function useRewardedVideo({ surplus, reward }: RewardedVideoOptions) {
   async function onAdClose(watchedToEnd: boolean): Promise<void> {
     if (!watchedToEnd) return
     const postId = reward.kind === 1 ? reward.info.value.id : reward.postId.value
-    const result = await callFunction<Contact | null>(config.video_back, {
+    const result = await callFunction<RewardedContact | null>(config.video_back, {
       uid: Number(platform.storage.get(StorageKey.uid)),
       post_id: postId,
       type: reward.kind,

@@ -1,63 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import type { Envelope, PostDetail, PostEnvelopeData } from '@corvanta/contract'
-import {
-  failed,
-  offline,
-  ok,
-  scriptServer,
-  type ScriptedCall,
-  type ScriptedReply,
-} from '@/api/scriptedServer'
+import { flushPromises } from '@vue/test-utils'
+import type { Envelope, PostDetail } from '@corvanta/contract'
+import { failed, offline, ok } from '@/api/scriptedServer'
 import { platform } from '@/platform'
 import { mountPage } from '@/test/mountPage'
 import { recording, useRecordingPlatform } from '@/test/setup'
-
-const POST_ID = 7
-
-const contact = {
-  phone: '13800138000',
-  wechat: 'wx_partner',
-  qq: '10001',
-  dingding: '',
-  enterprise_wechat: '',
-}
-
-function post(fields: Partial<PostDetail> = {}): PostDetail {
-  return {
-    id: POST_ID,
-    type: 1,
-    title: '短视频拉新，单价8元',
-    open_num: 120,
-    communicate_num: 9,
-    refresh_time: '2024-05-01 10:00:00',
-    _audit_time: '',
-    sort_time: '2024-05-01 10:00:00',
-    unit_price: '8元/人',
-    settlement_period: '日结',
-    created_at: '2024-04-28 09:30:00',
-    project_ownership: 1,
-    _project_ownership: '核心代理',
-    content: '第一行\n第二行',
-    is_favorite: 0,
-    ...fields,
-  }
-}
-
-function postEnvelope(info: PostDetail, extra: Partial<PostEnvelopeData> = {}): Envelope<PostEnvelopeData> {
-  return ok({ is_report: 0, is_view: 0, info, author_vip_attr: 0, ...extra })
-}
-
-type Answer = ScriptedReply | ((call: ScriptedCall) => ScriptedReply)
-
-/** The service as these tests need it: one answer (or answer function) per path. */
-function serve(answers: Record<string, Answer>) {
-  return scriptServer((call) => {
-    const answer = answers[call.path]
-    if (answer === undefined) return failed(404, `unscripted ${call.path}`)
-    return typeof answer === 'function' ? (answer as (call: ScriptedCall) => ScriptedReply)(call) : answer
-  })
-}
+import { POST_ID, button, contact, isOpen, post, postEnvelope, serve, tap } from './detail/testPost'
 
 /**
  * A board on which the post's contact becomes visible once `useViewCard` has answered 0: the
@@ -87,22 +35,6 @@ function signIn(vip = ''): void {
 }
 
 const openDetail = (type = '1') => mountPage('/pages/index/detail', { id: String(POST_ID), type })
-
-function button(wrapper: VueWrapper, text: string): DOMWrapper<HTMLButtonElement> {
-  const found = wrapper.findAll('button').find((candidate) => candidate.text().replace(/\s/g, '') === text)
-  if (!found) throw new Error(`no button "${text}" in ${wrapper.text()}`)
-  return found
-}
-
-async function tap(wrapper: VueWrapper, text: string): Promise<void> {
-  await button(wrapper, text).trigger('click')
-  await flushPromises()
-}
-
-const isOpen = (wrapper: VueWrapper, selector: string): boolean => {
-  const element = wrapper.find(selector)
-  return element.exists() && element.isVisible()
-}
 
 describe('post detail', () => {
   it.each([

@@ -45,7 +45,7 @@ describe('password login "/pages/login/pw"', () => {
     const tick = wrapper.get('[role="checkbox"]')
     await wrapper.get('.agreement span').trigger('click')
     expect(tick.attributes('aria-checked')).toBe('false')
-    await wrapper.get('.login__trouble').trigger('click')
+    await wrapper.get('.help__trouble').trigger('click')
     expect(recording.navigation).toEqual([])
     expect(wrapper.text()).toContain('· 该方式仅用于手机号不可用时使用，')
     expect(wrapper.text()).toContain('· 请联系客服验证所有权后设置密码。')

@@ -19,7 +19,7 @@ describe('site document', () => {
       ['POST', '/api/info/article', { id: 7 }],
     ])
     expect(page.wrapper.find('.nav-bar__title').text()).toBe('用户服务协议')
-    expect(page.wrapper.find('.document__content').html()).toContain('<p>协议正文</p>')
+    expect(page.wrapper.find('.article__content').html()).toContain('<p>协议正文</p>')
   })
 
   it('asks for no article when the title is not among the documents', async () => {
@@ -34,6 +34,6 @@ describe('site document', () => {
     const page = await mountPage('/pages/my/config', { title: '发帖规则' })
 
     expect(recording.toasts.map((toast) => toast.title)).toEqual(['文章不存在'])
-    expect(page.wrapper.find('.document__content').text()).toBe('')
+    expect(page.wrapper.find('.article__content').text()).toBe('')
   })
 })

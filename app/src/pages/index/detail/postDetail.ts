@@ -1,4 +1,5 @@
-import { Err, type PostState, type PostType } from '@corvanta/contract'
+import { Err, type Envelope, type PostEnvelopeData, type PostState, type PostType } from '@corvanta/contract'
+import { api } from '@/api'
 import { postTypes, type PostTypeInfo } from '@/components/posts/tables'
 import type { PostListPage } from '@/components/posts/types'
 import { platform } from '@/platform'
@@ -18,6 +19,41 @@ export function detailType(queryType: string | undefined): DetailType {
 export const postOperation = (type: DetailType): PostOperation =>
   postTypes[type].detailOperation as PostOperation // only news (type 5) loads by 'article'
 export const typeLabel = (type: DetailType): string => postTypes[type].label
+
+/** The two pages that show a post: the detail page, and the preview of one of the user's own posts. */
+export type PostPageKind = 'detail' | 'preview'
+
+/** Where the preview differs from the detail page; everything else about the two is shared. */
+export interface PostPageVariant {
+  /** Requests the post; both requests answer with the post envelope. */
+  load: (id: number, type: DetailType) => Promise<Envelope<PostEnvelopeData>>
+  /** The title before "详情". */
+  title: (type: DetailType) => string
+  /** A verified author's line asks for the mutual real-name check; otherwise it is a label only. */
+  mutualCheck: boolean
+  /** The contact sheet saves the enterprise WeChat QR code to the album rather than opening it. */
+  savesQrCode: boolean
+  /** The view-quota dialog offers the rewarded video first, counted by the quota answer. */
+  offersVideo: boolean
+}
+
+export const postPageVariants: Record<PostPageKind, PostPageVariant> = {
+  detail: {
+    load: (id, type) => api[postOperation(type)]({ id }),
+    title: typeLabel,
+    mutualCheck: true,
+    savesQrCode: false,
+    offersVideo: false,
+  },
+  // The author's own post, in any state: one request for every type.
+  preview: {
+    load: (id) => api.preview({ id }),
+    title: () => '预览',
+    mutualCheck: false,
+    savesQrCode: true,
+    offersVideo: true,
+  },
+}
 
 /** The statuses a post operation answers for a post that cannot be shown. */
 export type PostStatus = typeof Err.notFound | typeof Err.removed | typeof Err.offline | typeof Err.inReview

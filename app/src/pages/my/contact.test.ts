@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { UserRecord } from '@corvanta/contract'
+import { ok } from '@/api/scriptedServer'
+import { mountPage } from '@/test/mountPage'
+import { recording } from '@/test/setup'
+import {
+  cdn,
+  field,
+  finishUploads,
+  lastToast,
+  operationCalls,
+  pickerGives,
+  serve,
+  tap,
+} from '@/pages/publish/testing'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const user: UserRecord = { id: 5, phone: '13800138000', wechat: 'wx_partner', qq: '10001' }
+
+async function openContact(vip: string, record: UserRecord = user) {
+  recording.storage.set('vip', vip)
+  const server = serve({ '/api/userinfo': ok(record), '/api/setUserInfo': ok(null) })
+  const page = await mountPage('/pages/my/contact')
+  return { ...server, page }
+}
+
+const labels: Record<string, string> = {
+  phone: '手机号（必填）',
+  wechat: '微信号（必填）',
+  qq: 'QQ号（必填）',
+  dingding: '钉钉号（选填）',
+}
+const input = (wrapper: VueWrapper, name: string) => field(wrapper, labels[name] ?? name)
+const qrBox = (wrapper: VueWrapper) => wrapper.get('.contact__qr-box')
+
+describe('the contact page', () => {
+  it('fills the fields from the user record and saves all five', async () => {
+    const { calls, page } = await openContact('3', {
+      ...user,
+      dingding: 'dd_1',
+      enterprise_wechat: cdn('qr'),
+    })
+    expect(page.wrapper.find('.nav-bar').text()).toBe('联系方式')
+    expect(
+      ['phone', 'wechat', 'qq', 'dingding'].map((field) => input(page.wrapper, field).element.value),
+    ).toEqual(['13800138000', 'wx_partner', '10001', 'dd_1'])
+    expect(qrBox(page.wrapper).find('img').attributes('src')).toBe(cdn('qr'))
+
+    await input(page.wrapper, 'wechat').setValue('wx_new')
+    vi.useFakeTimers()
+    await tap(page.wrapper, '保存')
+    expect(operationCalls(calls).map((call) => [call.path, call.body])).toEqual([
+      ['/api/userinfo', {}],
+      [
+        '/api/setUserInfo',
+        {
+          phone: '13800138000',
+          wechat: 'wx_new',
+          qq: '10001',
+          dingding: 'dd_1',
+          enterprise_wechat: cdn('qr'),
+        },
+      ],
+    ])
+    expect(lastToast()).toBe('保存成功')
+
+    // A second tap during the pause neither sends again nor leaves a second page.
+    await tap(page.wrapper, '保存')
+    vi.advanceTimersByTime(1500)
+    expect(recording.navigation).toEqual([{ kind: 'navigateBack', delta: 1 }])
+    expect(operationCalls(calls)).toHaveLength(2)
+  })
+
+  it.each([
+    ['phone', '请输入手机号'],
+    ['wechat', '请输入微信号'],
+    ['qq', '请输入QQ号'],
+  ])('refuses to save with %s empty, whatever else is filled', async (field, toast) => {
+    const { calls, page } = await openContact('3', { ...user, dingding: 'dd_1' })
+    await input(page.wrapper, field).setValue('')
+    await tap(page.wrapper, '保存')
+
+    expect(lastToast()).toBe(toast)
+    expect(operationCalls(calls).map((call) => call.path)).toEqual(['/api/userinfo'])
+  })
+
+  it('lets a non-VIP user fill neither DingTalk nor the QR code, and still save the rest', async () => {
+    const { calls, page } = await openContact('')
+    const picker = pickerGives(1)
+    const dingding = input(page.wrapper, 'dingding')
+    expect(dingding.element.readOnly).toBe(true)
+    expect(dingding.attributes('placeholder')).toBe('请填写您的钉钉号')
+
+    await dingding.trigger('click')
+    expect(lastToast()).toBe('您不是VIP用户，无法填写')
+    await qrBox(page.wrapper).trigger('click')
+    await flushPromises()
+    expect(lastToast()).toBe('您不是VIP用户，无法上传')
+    expect(picker.asked).toEqual([])
+    expect(qrBox(page.wrapper).text()).toBe('上传二维码')
+
+    await tap(page.wrapper, '保存')
+    expect(operationCalls(calls).at(-1)?.path).toBe('/api/setUserInfo')
+  })
+
+  it('lets a VIP user type DingTalk and upload one QR code image', async () => {
+    const { page } = await openContact('1')
+    const picker = pickerGives(1)
+    expect(input(page.wrapper, 'dingding').element.readOnly).toBe(false)
+
+    await qrBox(page.wrapper).trigger('click')
+    await flushPromises()
+    await finishUploads(['qr-new'])
+    expect(picker.asked).toEqual([1])
+    expect(qrBox(page.wrapper).find('img').attributes('src')).toBe(cdn('qr-new'))
+    expect(recording.toasts.map((toast) => toast.title)).toEqual(['上传成功'])
+  })
+})

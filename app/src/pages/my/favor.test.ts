@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import type { PostListItem } from '@corvanta/contract'
+import { ok, type ScriptedCall } from '@/api/scriptedServer'
+import { testPosts } from '@/components/posts/testPosts'
+import { mountPage } from '@/test/mountPage'
+import { recording, useRecordingPlatform } from '@/test/setup'
+import { post, postEnvelope, serve, tap } from '../index/detail/testPost'
+
+const PAGE_SIZE = 20
+
+/** The favourites service: `posts` kept, answered a page at a time with their count. */
+function favourites(posts: PostListItem[]) {
+  const kept = [...posts]
+  const server = serve({
+    '/api/favorite/index': (call: ScriptedCall) => {
+      const { page, num } = call.body as { page: number; num: number }
+      const slice = kept.slice((page - 1) * num, page * num)
+      return ok({
+        data: slice.map((entry) => ({ id: 1000 + entry.id, post_info: entry })),
+        total: kept.length,
+      })
+    },
+    '/api/info/project': (call: ScriptedCall) => {
+      const { id } = call.body as { id: number }
+      return postEnvelope(post({ id, type: 2, is_favorite: kept.some((entry) => entry.id === id) ? 1 : 0 }))
+    },
+    '/api/favorite/destroy': (call: ScriptedCall) => {
+      const { id } = call.body as { id: number }
+      kept.splice(
+        kept.findIndex((entry) => entry.id === id),
+        1,
+      )
+      return ok(null)
+    },
+  })
+  const pages = () =>
+    server.calls.filter((call) => call.path === '/api/favorite/index').map((call) => call.body)
+  return { pages }
+}
+
+const titles = (text: string): string[] => text.match(/帖子 \d+/g) ?? []
+const footer = (text: string): string => text.match(/加载中\.\.\.|没有更多了/)?.[0] ?? ''
+
+describe('favourites', () => {
+  it('pages by 20 until as many are listed as the total, and then asks no more', async () => {
+    const { pages } = favourites(testPosts(25))
+    const page = await mountPage('/pages/my/favor')
+
+    expect(recording.loading[0]).toMatchObject({ shown: true, title: '加载中...' })
+    expect(recording.loadingShown).toBe(false)
+    expect(page.wrapper.find('.nav-bar__title').text()).toBe('我的收藏')
+    expect(titles(page.wrapper.text())).toEqual(testPosts(20).map((entry) => entry.title))
+    expect(footer(page.wrapper.text())).toBe('加载中...')
+
+    await page.reachBottom()
+    expect(titles(page.wrapper.text())).toHaveLength(25)
+    expect(titles(page.wrapper.text()).at(-1)).toBe('帖子 25')
+    expect(footer(page.wrapper.text())).toBe('没有更多了')
+
+    await page.reachBottom()
+    expect(pages()).toEqual([
+      { page: 1, num: PAGE_SIZE },
+      { page: 2, num: PAGE_SIZE },
+    ])
+  })
+
+  it('stays empty without favourites: no footer and no text', async () => {
+    favourites([])
+    const page = await mountPage('/pages/my/favor')
+
+    expect(page.wrapper.find('.favor__body').exists()).toBe(false)
+    expect(page.wrapper.text()).toBe('我的收藏')
+  })
+
+  it('lists again from page 1, without it, once a favourite is removed on the detail page above', async () => {
+    useRecordingPlatform({ storage: { token: 'token-1' } })
+    const kept = testPosts(25)
+    const { pages } = favourites(kept)
+    const favor = await mountPage('/pages/my/favor')
+    await favor.reachBottom()
+
+    const detail = await mountPage('/pages/index/detail', { id: '3', type: '2' })
+    await tap(detail.wrapper, '已收藏')
+    expect(pages().slice(2)).toEqual([{ page: 1, num: PAGE_SIZE }])
+
+    const listed = titles(favor.wrapper.get('.favor__body').text())
+    expect(listed).toHaveLength(20)
+    expect(listed).not.toContain('帖子 3')
+    expect(listed.slice(0, 3)).toEqual(['帖子 1', '帖子 2', '帖子 4'])
+    expect(footer(favor.wrapper.text())).toBe('加载中...')
+  })
+})
