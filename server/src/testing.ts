@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { buildApp, type BuildOptions } from './app'
 import { issueSession } from './auth/session'
 import type { Database } from './db/database'
@@ -54,6 +55,42 @@ export async function testApp(
       if (ownsDataDir) await removeDataDir(dataDir)
     },
   }
+}
+
+/**
+ * One app for all the tests of the calling file: built before the first, closed after the last.
+ * What it returns stands for that app from the first test on, so a file can keep it in a `const`.
+ */
+export function sharedTestApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): TestApp {
+  let started: TestApp | undefined
+  beforeAll(async () => {
+    started = await testApp(overrides, options)
+  })
+  afterAll(() => started?.close())
+  const current = (): TestApp => {
+    if (started === undefined) throw new Error('the shared test app is built in beforeAll')
+    return started
+  }
+  return {
+    get app() {
+      return current().app
+    },
+    get settings() {
+      return current().settings
+    },
+    get db() {
+      return current().db
+    },
+    close: () => current().close(),
+  }
+}
+
+/** Fakes only Date in each test of the calling file, so a test can move the clock and nothing else. */
+export function fakeDateInEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => vi.useRealTimers())
 }
 
 let phoneCounter = 0

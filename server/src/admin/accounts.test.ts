@@ -6,10 +6,11 @@ import { databaseFile, loadSettings, type Settings } from '../settings'
 import { removeDataDir, tempDataDir, testApp } from '../testing'
 import { addDays, chinaTime } from '../time'
 import { firstLine } from './accounts'
-import { runAdmin } from './run'
+import { runAdminCollecting, type AdminRun } from './testRuns'
 
 let dataDir: string
 let settings: Settings
+const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
 beforeAll(async () => {
   dataDir = await tempDataDir()
   settings = { ...loadSettings({}), dataDir }
@@ -17,17 +18,6 @@ beforeAll(async () => {
   expect((await admin('user:create', '--phone', '13911110001')).code).toBe(0)
 })
 afterAll(() => removeDataDir(dataDir))
-
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, settings, {
-    print: (line) => out.push(line),
-    printError: (line) => err.push(line),
-    workingDir: dataDir,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
 
 describe('user:password', () => {
   it('stores a scrypt hash, prints no secret, and the password then signs in', async () => {

@@ -6,7 +6,7 @@ import { issueSession } from '../auth/session'
 import { openDatabase } from '../db/database'
 import { databaseFile, loadSettings, type Settings } from '../settings'
 import { removeDataDir, tempDataDir, testApp } from '../testing'
-import { runAdmin } from './run'
+import { runAdminCollecting, type AdminRun } from './testRuns'
 
 let dataDir: string
 let settings: Settings
@@ -16,16 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => removeDataDir(dataDir))
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, settings, {
-    print: (line) => out.push(line),
-    printError: (line) => err.push(line),
-    workingDir: dataDir,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
 
 describe('users', () => {
   it('creates a user and shows it by phone and by id, never with its secrets', async () => {

@@ -1,17 +1,14 @@
 import { catalogue } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { removeDataDir, signedInUser, tempDataDir, testApp, type TestApp } from '../testing'
-import { runAdmin } from './run'
+import { sharedTestApp, signedInUser } from '../testing'
+import { runAdminCollecting, type AdminRun } from './testRuns'
 
-let dataDir: string
-let t: TestApp
+const t = sharedTestApp()
 let reportId: number
 let reporter: number
 
 beforeAll(async () => {
-  dataDir = await tempDataDir()
-  t = await testApp({ dataDir })
   const author = signedInUser(t.db)
   const user = signedInUser(t.db)
   reporter = user.user.id
@@ -30,21 +27,9 @@ beforeAll(async () => {
   expect(reply.json()).toMatchObject({ err: 0 })
   reportId = t.db.first(t.db.kysely.selectFrom('reports').select('id').where('post_id', '=', postId))?.id ?? 0
 })
-afterAll(async () => {
-  await t.close()
-  await removeDataDir(dataDir)
-})
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, t.settings, {
-    print: (line) => out.push(line),
-    printError: (line) => err.push(line),
-    workingDir: dataDir,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = (...argv: string[]): Promise<AdminRun> =>
+  runAdminCollecting(argv, t.settings, t.settings.dataDir)
 
 const notices = (userId: number) =>
   t.db.all(t.db.kysely.selectFrom('notices').selectAll().where('user_id', '=', userId))

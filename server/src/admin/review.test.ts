@@ -1,32 +1,15 @@
 import type { PostingVerdict } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
 import { callOperation } from '../operations/testCalls'
-import { removeDataDir, signedInUser, tempDataDir, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
-import { runAdmin } from './run'
+import { runAdminCollecting, type AdminRun } from './testRuns'
 
-let dataDir: string
-let t: TestApp
-beforeAll(async () => {
-  dataDir = await tempDataDir()
-  t = await testApp({ dataDir })
-})
-afterAll(async () => {
-  await t.close()
-  await removeDataDir(dataDir)
-})
+const t = sharedTestApp()
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, t.settings, {
-    print: (line) => out.push(line),
-    printError: (line) => err.push(line),
-    workingDir: dataDir,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = (...argv: string[]): Promise<AdminRun> =>
+  runAdminCollecting(argv, t.settings, t.settings.dataDir)
 
 const contact = { phone: '13812345678', wechat: 'wx_review', qq: '10001' }
 

@@ -2,20 +2,13 @@ import { Err } from '@corvanta/contract'
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { removeDataDir, tempDataDir, testApp, type TestApp } from '../testing'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeDateInEachTest, removeDataDir, sharedTestApp, tempDataDir, testApp } from '../testing'
 import { appleIssuer, JwtVerifier, signToken, simulatedTokenLifetimeMs, verifierFromJwksFile } from './apple'
 import { appleFields, appleSignIn, call, rowCount, smsCode } from './testFlows'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-})
-afterEach(() => vi.useRealTimers())
+const t = sharedTestApp()
+fakeDateInEachTest()
 
 let numbers = 0
 const newPhone = (): string => `1570000${String((numbers += 1)).padStart(4, '0')}`

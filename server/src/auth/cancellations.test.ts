@@ -1,20 +1,13 @@
 import { catalogue, Err } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testApp, type TestApp } from '../testing'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeDateInEachTest, sharedTestApp } from '../testing'
 import { addDays } from '../time'
 import { cancelAccount, restoreDelayDays } from './cancellations'
 import { appleFields, appleSignIn, call, rowCount, smsCode, wechatCode } from './testFlows'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-})
-afterEach(() => vi.useRealTimers())
+const t = sharedTestApp()
+fakeDateInEachTest()
 
 let accounts = 0
 

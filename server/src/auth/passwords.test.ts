@@ -1,19 +1,12 @@
 import { Err } from '@corvanta/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
 import { cancelAccount } from './cancellations'
 import { attemptRules, hashPassword, verifyPassword } from './passwords'
 import { call, freshAddress, rowCount } from './testFlows'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-})
-afterEach(() => vi.useRealTimers())
+const t = sharedTestApp()
+fakeDateInEachTest()
 
 const password = 'correct horse battery'
 

@@ -98,13 +98,8 @@ export function countAttempt(db: Database, phone: string, now = new Date()): voi
   writeTransaction(db, () => {
     const since = chinaTime(new Date(now.getTime() - attemptRules.windowMs))
     db.run(db.kysely.deleteFrom('password_attempts').where('attempted_at', '<=', since))
-    const recent = db.first(
-      db.kysely
-        .selectFrom('password_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('phone', '=', phone),
-    )
-    if ((recent?.count ?? 0) >= attemptRules.failures) {
+    const recent = db.count(db.kysely.selectFrom('password_attempts').where('phone', '=', phone))
+    if (recent >= attemptRules.failures) {
       throw new Failure(Err.tooMany, '尝试次数过多，请稍后再试')
     }
     db.run(db.kysely.insertInto('password_attempts').values({ phone, attempted_at: chinaTime(now) }))

@@ -1,15 +1,10 @@
 import { catalogue, Err } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { sharedTestApp, signedInUser } from '../testing'
 import { addDays } from '../time'
 import { hashToken, issueSession, sessionDays } from './session'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
-
+const t = sharedTestApp()
 const unreadCount = (authorization?: string) =>
   t.app.inject({
     url: catalogue.unreadCount.path,

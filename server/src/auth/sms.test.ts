@@ -1,21 +1,14 @@
 import { catalogue, Err } from '@corvanta/contract'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { demoPhone } from '../db/seed-data'
-import { testApp, type TestApp } from '../testing'
+import { fakeDateInEachTest, sharedTestApp, testApp } from '../testing'
 import { hashToken } from './session'
 import { smsRules } from './sms'
 import { call, freshAddress, rowCount, smsCode } from './testFlows'
 
-let t: TestApp
 const logLines: string[] = []
-beforeAll(async () => {
-  t = await testApp({ logLevel: 'info' }, { logDestination: { write: (line) => logLines.push(line) } })
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-})
-afterEach(() => vi.useRealTimers())
+const t = sharedTestApp({ logLevel: 'info' }, { logDestination: { write: (line) => logLines.push(line) } })
+fakeDateInEachTest()
 
 let numbers = 0
 /** A mobile number no earlier test used. */

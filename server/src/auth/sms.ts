@@ -44,13 +44,7 @@ export function issueSmsCode(db: Database, key: Buffer, phone: string, now = new
     db.run(db.kysely.deleteFrom('sms_codes').where('expires_at', '<=', at))
 
     const sentSince = (operator: '>' | '>=', since: string): number =>
-      db.first(
-        db.kysely
-          .selectFrom('sms_sends')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('phone', '=', phone)
-          .where('sent_at', operator, since),
-      )?.count ?? 0
+      db.count(db.kysely.selectFrom('sms_sends').where('phone', '=', phone).where('sent_at', operator, since))
     // Counted from the sends, not the live code: using a code must not open the way to the next one.
     if (sentSince('>', resendFrom) > 0) throw new Failure(Err.tooMany, '发送太频繁，请稍后再试')
     if (sentSince('>=', startOfDay) >= smsRules.dailyPerNumber) {

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { issueSignedToken, readSignedToken, type SignedTokenKind } from './signedTokens'
 
 /**
  * The WeChat ticket: what the app holds in place of a union id. The service hands one out after it
@@ -8,29 +8,17 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
  */
 export const ticketLifetimeMs = 10 * 60_000
 
-/** Separates these signatures from any other use of the same key. */
-const purpose = 'wechat-unionid'
+const ticket: SignedTokenKind<string> = {
+  purpose: 'wechat-unionid',
+  lifetimeMs: ticketLifetimeMs,
+  isSubject: (value): value is string => typeof value === 'string',
+}
 
 export function issueTicket(key: Buffer, unionid: string, now = new Date()): string {
-  const body = Buffer.from(JSON.stringify({ u: unionid, e: now.getTime() + ticketLifetimeMs })).toString(
-    'base64url',
-  )
-  return `${body}.${sign(key, body).toString('base64url')}`
+  return issueSignedToken(ticket, key, unionid, now)
 }
 
 /** The union id a ticket names, or null when it was not signed by us or has expired. */
-export function readTicket(key: Buffer, ticket: string, now = new Date()): string | null {
-  const [body, signature, ...rest] = ticket.split('.')
-  if (body === undefined || signature === undefined || rest.length > 0) return null
-  const expected = sign(key, body)
-  const given = Buffer.from(signature, 'base64url')
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
-  const claims: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
-  if (typeof claims !== 'object' || claims === null || !('u' in claims) || !('e' in claims)) return null
-  const { u, e } = claims
-  return typeof u === 'string' && typeof e === 'number' && now.getTime() < e ? u : null
-}
-
-function sign(key: Buffer, body: string): Buffer {
-  return createHmac('sha256', key).update(`${purpose}.${body}`).digest()
+export function readTicket(key: Buffer, text: string, now = new Date()): string | null {
+  return readSignedToken(ticket, key, text, now)
 }

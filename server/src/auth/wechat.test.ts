@@ -1,21 +1,14 @@
 import { catalogue, Err } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testApp, type TestApp } from '../testing'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeDateInEachTest, sharedTestApp, testApp } from '../testing'
 import { signInServices } from './services'
 import { hashToken } from './session'
 import { call, rowCount, smsCode, wechatCode } from './testFlows'
 import { issueTicket, readTicket, ticketLifetimeMs } from './tickets'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-})
-afterEach(() => vi.useRealTimers())
+const t = sharedTestApp()
+fakeDateInEachTest()
 
 let numbers = 0
 const newPhone = (): string => `1590000${String((numbers += 1)).padStart(4, '0')}`

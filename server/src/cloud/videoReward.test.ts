@@ -1,9 +1,9 @@
 import { catalogue, type Envelope } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser, testApp } from '../testing'
 
-let t: TestApp
+const t = sharedTestApp()
 let author: ReturnType<typeof signedInUser>
 
 const contact = {
@@ -14,11 +14,9 @@ const contact = {
   enterprise_wechat: 'http://cdn.test/qr.png',
 }
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   author = signedInUser(t.db, contact)
 })
-afterAll(() => t.close())
 
 const newPost = (userId = author.user.id, post_state: 1 | 2 = 2): number =>
   createPost(t.db, {

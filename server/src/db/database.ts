@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Compilable } from 'kysely'
+import { Kysely, SqliteDialect, type Compilable, type SelectQueryBuilder } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Tables } from './tables'
@@ -8,10 +8,10 @@ import type { Tables } from './tables'
  * The database: one SQLite file in WAL mode, queries built with Kysely and executed synchronously on
  * the better-sqlite3 handle.
  *
- * Build a query with `db.kysely`, then run it with `db.all`, `db.first` or `db.run`. Every change
- * that reads before it writes goes through `writeTransaction`, which takes the write lock at its
- * start; since nothing in it awaits, no other request can slip in between its statements. Do not
- * use Kysely's own (asynchronous) `transaction()`.
+ * Build a query with `db.kysely`, then run it with `db.all`, `db.first`, `db.count` or `db.run`.
+ * Every change that reads before it writes goes through `writeTransaction`, which takes the write
+ * lock at its start; since nothing in it awaits, no other request can slip in between its
+ * statements. Do not use Kysely's own (asynchronous) `transaction()`.
  */
 export class Database {
   readonly kysely: Kysely<Tables>
@@ -30,6 +30,11 @@ export class Database {
   first<Row>(query: Compilable<Row>): Row | undefined {
     const { sql, parameters } = query.compile()
     return this.handle.prepare<unknown[], Row>(sql).get(...parameters)
+  }
+
+  /** How many rows a select matches; give it the query without columns, `count(*)` becomes its one. */
+  count<From extends keyof Tables, Row>(query: SelectQueryBuilder<Tables, From, Row>): number {
+    return this.first(query.select((eb) => eb.fn.countAll<number>().as('count')))?.count ?? 0
   }
 
   /** A write without `returning`: how many rows it changed, and the id of the last inserted row. */

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing'
+import { expect, it } from 'vitest'
+import { sharedTestApp } from '../testing'
 import { chinaTime } from '../time'
 
-let t: TestApp
-
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
+const t = sharedTestApp()
 
 const rows = (sql: string): unknown[] => t.db.handle.prepare(sql).all()
 

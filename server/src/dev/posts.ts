@@ -4,7 +4,7 @@ import { Type, type Static } from 'typebox'
 import { writeTransaction, type Database } from '../db/database'
 import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
-import { postTypeParam } from '../operations/listParams'
+import { postStateParam, postTypeParam } from '../operations/listParams'
 import { operation, type Operation } from '../operations/operation'
 import { chinaDay } from '../operations/views'
 import { chinaTime } from '../time'
@@ -22,16 +22,7 @@ export const newPostFields = Type.Object({
   type: postTypeParam,
   title: Type.String({ minLength: 1, maxLength: 100 }),
   content: text(5000),
-  post_state: Type.Optional(
-    Type.Union([
-      Type.Literal(1),
-      Type.Literal(2),
-      Type.Literal(3),
-      Type.Literal(4),
-      Type.Literal(5),
-      Type.Literal(6),
-    ]),
-  ),
+  post_state: Type.Optional(postStateParam),
   is_display: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   is_adv: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   project_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),

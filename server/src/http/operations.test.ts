@@ -1,22 +1,20 @@
 import { catalogue, Err, type Envelope, type OperationName } from '@corvanta/contract'
 import Fastify from 'fastify'
 import { Type } from 'typebox'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../operations'
 import { operation } from '../operations/operation'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser, testApp } from '../testing'
 import { limitRates } from './rateLimit'
 import { replyWithEnvelopes } from './replies'
 import { serveOperation } from './routes'
 
-let t: TestApp
+const t = sharedTestApp()
 let authorization: string
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   ;({ authorization } = signedInUser(t.db))
 })
-afterAll(() => t.close())
 
 const implemented = Object.keys(operations) as OperationName[]
 

@@ -1,15 +1,10 @@
 import type { UserRecord } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 import { callOperation } from './testCalls'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
-
+const t = sharedTestApp()
 const qrCode = `${loadSettings({}).cdnBaseUrl}/${'c'.repeat(32)}.jpg`
 const required = { phone: '13812345678', wechat: 'wx_me', qq: '12345' }
 const save = (authorization: string, fields: Record<string, string>) =>

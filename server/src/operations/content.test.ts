@@ -1,14 +1,9 @@
 import { catalogue } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 
-let t: TestApp
-
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
+const t = sharedTestApp()
 
 describe('reading content', () => {
   it('answers an article, or 201 with a message for a missing one', async () => {

@@ -1,16 +1,14 @@
 import { catalogue, type Envelope, type FavouriteEntry, type PageRecord } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 
-let t: TestApp
+const t = sharedTestApp()
 let author: ReturnType<typeof signedInUser>
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   author = signedInUser(t.db, { phone: '13955556666', wechat: 'wx_author' })
 })
-afterAll(() => t.close())
 
 async function favourites(
   authorization: string,

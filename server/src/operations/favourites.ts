@@ -6,6 +6,7 @@ import { paging, pagingParams } from './listParams'
 import { operation, type OperationTable } from './operation'
 import { listRecords } from './postRecords'
 import { missingPost } from './postStatus'
+import { hasUserPostRow } from './userPostRows'
 
 /**
  * A user's favourite posts. A post is a favourite at most once, so both operations name it by the
@@ -13,15 +14,7 @@ import { missingPost } from './postStatus'
  */
 
 export function isFavourite(db: Database, userId: number, postId: number): boolean {
-  return (
-    db.first(
-      db.kysely
-        .selectFrom('favourites')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('post_id', '=', postId),
-    ) !== undefined
-  )
+  return hasUserPostRow(db, 'favourites', userId, postId)
 }
 
 export const favouriteOperations = {
@@ -75,13 +68,7 @@ export const favouriteOperations = {
           favourites.map((favourite) => favourite.post_id),
         ).map((post) => [post.id, post]),
       )
-      const total =
-        db.first(
-          db.kysely
-            .selectFrom('favourites')
-            .select((eb) => eb.fn.countAll<number>().as('count'))
-            .where('user_id', '=', user.id),
-        )?.count ?? 0
+      const total = db.count(db.kysely.selectFrom('favourites').where('user_id', '=', user.id))
       return {
         data: favourites.flatMap((favourite) => {
           const post_info = posts.get(favourite.post_id)

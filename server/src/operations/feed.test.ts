@@ -1,10 +1,10 @@
 import { catalogue, type Envelope, type OperationName, type PostListItem } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost, type NewPostFields } from '../dev/posts'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 
-let t: TestApp
+const t = sharedTestApp()
 let verified: number
 let unverified: number
 const now = new Date()
@@ -31,7 +31,6 @@ async function list(name: OperationName, params: Record<string, unknown>): Promi
 const titles = (posts: PostListItem[]): string[] => posts.map((p) => p.title)
 
 beforeAll(async () => {
-  t = await testApp()
   await t.app.inject({ method: 'POST', url: '/dev/reset', payload: { seed: false } })
   verified = signedInUser(t.db, { real_name_state: 2, phone: '13911112222', wechat: 'wx_secret' }).user.id
   unverified = signedInUser(t.db, { real_name_state: 1, phone: '13933334444' }).user.id
@@ -55,7 +54,6 @@ beforeAll(async () => {
   post({ title: '项目置顶', type: 2, project_type: 1, sort_time: at(53), plate_top_end_at: soon })
   post({ title: '隐藏的置顶', sort_time: at(54), home_top_end_at: soon, is_display: 0 })
 })
-afterAll(() => t.close())
 
 describe('the feeds', () => {
   it('list shown, displayed posts of every type by last refresh', async () => {

@@ -23,6 +23,16 @@ export const postTypeParam = Type.Union([
   Type.Literal(5),
 ])
 
+/** A post state 1–6, as `PostState` names them. */
+export const postStateParam = Type.Union([
+  Type.Literal(1),
+  Type.Literal(2),
+  Type.Literal(3),
+  Type.Literal(4),
+  Type.Literal(5),
+  Type.Literal(6),
+])
+
 /**
  * A filter that pages send empty ("" or 0) for "all": a number up to `max` or its text. Kept as a
  * union with text because the home channel "推荐" sends "".

@@ -1,16 +1,11 @@
 import type { OwnPost, PageRecord, PostState } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 import { callOperation } from './testCalls'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
-
+const t = sharedTestApp()
 type PostType = 1 | 2 | 3 | 4
 const newPost = (
   userId: number,

@@ -15,8 +15,8 @@ import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
 import { WithEnvelopeFields } from '../http/envelope'
 import { chinaTime } from '../time'
-import { chosenPostType, optionalChoice, paging, pagingParams } from './listParams'
-import { operation, type OperationTable } from './operation'
+import { chosenPostType, optionalChoice, paging, pagingParams, postStateParam } from './listParams'
+import { operation, type Operation, type OperationTable } from './operation'
 import { missingPost } from './postStatus'
 
 /**
@@ -25,15 +25,6 @@ import { missingPost } from './postStatus'
  */
 
 type PostRow = Selectable<Tables['posts']>
-
-const stateParam = Type.Union([
-  Type.Literal(1),
-  Type.Literal(2),
-  Type.Literal(3),
-  Type.Literal(4),
-  Type.Literal(5),
-  Type.Literal(6),
-])
 
 /** Counts by a key (state or type), with 0 for every key that has no row. */
 function countsBy<K extends number, Name extends string>(
@@ -47,6 +38,20 @@ function countsBy<K extends number, Name extends string>(
 
 const states = [1, 2, 3, 4, 5, 6] as const
 const types = [1, 2, 3, 4] as const
+
+/** The caller's posts (of one state, when given) counted by state or by type. */
+function ownPostCounts(
+  db: Database,
+  caller: Caller,
+  by: 'post_state' | 'type',
+  state?: PostState,
+): { key: number; count: number }[] {
+  let posts = db.kysely.selectFrom('posts').where('user_id', '=', caller.id)
+  if (state !== undefined) posts = posts.where('post_state', '=', state)
+  return db.all(
+    posts.select((eb) => [eb.ref(by).as('key'), eb.fn.countAll<number>().as('count')]).groupBy(by),
+  )
+}
 
 function ownPost(post: PostRow, now: string): OwnPost {
   const running = (end: string | null): boolean => end !== null && end > now
@@ -79,7 +84,7 @@ function myPostPage(
     .where('user_id', '=', caller.id)
     .where('post_state', '=', query.state)
   if (query.type !== null) posts = posts.where('type', '=', query.type)
-  const total = db.first(posts.select((eb) => eb.fn.countAll<number>().as('count')))?.count ?? 0
+  const total = db.count(posts)
   const rows = db.all(
     posts
       .selectAll()
@@ -97,6 +102,25 @@ function maskedPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }
 
+/**
+ * A viewing record as both view lists give it: the viewed post, then what the list adds, then when
+ * the view was.
+ */
+function viewingRecord(
+  row: { id: number; type: PostType; post_state: PostState; title: string; viewed_at: string },
+  extra: Partial<OwnPost>,
+): OwnPost {
+  return {
+    id: row.id,
+    post_id: row.id,
+    post_type: row.type,
+    post_state: row.post_state,
+    title: row.title,
+    ...extra,
+    created_at: row.viewed_at,
+  }
+}
+
 /** Who viewed the caller's posts, newest first: the envelope carries `total` beside `data`. */
 function viewersOfMyPosts(
   db: Database,
@@ -105,7 +129,7 @@ function viewersOfMyPosts(
   offset: number,
 ): WithEnvelopeFields<Results['readMyPost'], EnvelopeExtras['readMyPost']> {
   const views = db.kysely.selectFrom('post_views').where('post_views.author_id', '=', caller.id)
-  const total = db.first(views.select((eb) => eb.fn.countAll<number>().as('count')))?.count ?? 0
+  const total = db.count(views)
   const rows = db.all(
     views
       .innerJoin('posts', 'posts.id', 'post_views.post_id')
@@ -124,16 +148,10 @@ function viewersOfMyPosts(
       .limit(limit)
       .offset(offset),
   )
-  const data = rows.map((row): OwnPost => ({
-    id: row.id,
-    post_id: row.id,
-    post_type: row.type,
-    post_state: row.post_state,
-    title: row.title,
+  const data = rows.map((row) =>
     // Reading a post does not hand the reader's number to its author.
-    phone: maskedPhone(row.reg_phone),
-    created_at: row.viewed_at,
-  }))
+    viewingRecord(row, { phone: maskedPhone(row.reg_phone) }),
+  )
   return new WithEnvelopeFields(data, { total })
 }
 
@@ -148,7 +166,7 @@ function myViews(
     .innerJoin('posts', 'posts.id', 'post_views.post_id')
     .where('post_views.viewer_id', '=', caller.id)
   if (query.type !== null) views = views.where('posts.type', '=', query.type)
-  const total = db.first(views.select((eb) => eb.fn.countAll<number>().as('count')))?.count ?? 0
+  const total = db.count(views)
   const rows = db.all(
     views
       .select([
@@ -166,24 +184,28 @@ function myViews(
       .limit(query.limit)
       .offset(query.offset),
   )
-  const data = rows.map((row): OwnPost => ({
-    id: row.id,
-    post_id: row.id,
-    post_type: row.type,
-    post_state: row.post_state,
-    title: row.title,
-    open_num: row.open_num,
-    communicate_num: row.communicate_num,
-    sort_time: row.sort_time,
-    created_at: row.viewed_at,
-  }))
+  const data = rows.map((row) =>
+    viewingRecord(row, {
+      open_num: row.open_num,
+      communicate_num: row.communicate_num,
+      sort_time: row.sort_time,
+    }),
+  )
   return { data, total }
 }
 
 /**
- * Moves the caller's post from one state to another, or refuses: a post that is not there, not
- * the caller's, or not in the state the move starts from.
+ * The operation that moves the caller's post, named by id, from one state to another, or refuses: a
+ * post that is not there, not the caller's, or not in the state the move starts from.
  */
+function ownPostMove(move: { from: PostState; to: PostState; refusal: string }): Operation {
+  return operation({
+    auth: 'user',
+    params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    handler: ({ db, user, params }): true => moveOwnPost(db, user, params.id, move),
+  })
+}
+
 function moveOwnPost(
   db: Database,
   caller: Caller,
@@ -213,37 +235,20 @@ export const myPostOperations = {
   postStateCount: operation({
     auth: 'user',
     params: Type.Object({}),
-    handler: ({ db, user }): Results['postStateCount'] => {
-      const rows = db.all(
-        db.kysely
-          .selectFrom('posts')
-          .select((eb) => ['post_state as key', eb.fn.countAll<number>().as('count')])
-          .where('user_id', '=', user.id)
-          .groupBy('post_state'),
-      )
-      return countsBy(states, (state) => `state_${state}` as const, rows)
-    },
+    handler: ({ db, user }): Results['postStateCount'] =>
+      countsBy(states, (state) => `state_${state}` as const, ownPostCounts(db, user, 'post_state')),
   }),
 
   postStateTypeCount: operation({
     auth: 'user',
-    params: Type.Object({ state: stateParam }),
-    handler: ({ db, user, params }): Results['postStateTypeCount'] => {
-      const rows = db.all(
-        db.kysely
-          .selectFrom('posts')
-          .select((eb) => ['type as key', eb.fn.countAll<number>().as('count')])
-          .where('user_id', '=', user.id)
-          .where('post_state', '=', params.state)
-          .groupBy('type'),
-      )
-      return countsBy(types, (type) => `type_${type}` as const, rows)
-    },
+    params: Type.Object({ state: postStateParam }),
+    handler: ({ db, user, params }): Results['postStateTypeCount'] =>
+      countsBy(types, (type) => `type_${type}` as const, ownPostCounts(db, user, 'type', params.state)),
   }),
 
   myPostList: operation({
     auth: 'user',
-    params: Type.Object({ type: typeParam, state: stateParam, ...pagingParams }),
+    params: Type.Object({ type: typeParam, state: postStateParam, ...pagingParams }),
     handler: ({ db, user, params }): Results['myPostList'] =>
       myPostPage(db, user, { state: params.state, type: chosenPostType(params.type), ...paging(params) }),
   }),
@@ -281,21 +286,11 @@ export const myPostOperations = {
   }),
 
   /** 下架: a shown post leaves the board until its author lists it again. */
-  closePost: operation({
-    auth: 'user',
-    params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
-    handler: ({ db, user, params }): true =>
-      moveOwnPost(db, user, params.id, { from: 2, to: 5, refusal: '只有展示中的帖子可以下架' }),
-  }),
+  closePost: ownPostMove({ from: 2, to: 5, refusal: '只有展示中的帖子可以下架' }),
 
   /**
    * 上架: a post its author closed is shown again as it was approved. A post an operator took
    * offline (6) comes back only through an edit and a new review.
    */
-  onlinePost: operation({
-    auth: 'user',
-    params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
-    handler: ({ db, user, params }): true =>
-      moveOwnPost(db, user, params.id, { from: 5, to: 2, refusal: '只有已下架的帖子可以上架' }),
-  }),
+  onlinePost: ownPostMove({ from: 5, to: 2, refusal: '只有已下架的帖子可以上架' }),
 } satisfies OperationTable

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import { createPost, type NewPostFields } from '../dev/posts'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 import { listItem, listRecords } from './postRecords'
 
-let t: TestApp
+const t = sharedTestApp()
 let author: number
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   author = signedInUser(t.db, { avatar: 'https://cdn.example/a.png' }).user.id
 })
-afterAll(() => t.close())
 
 // The feeds' records are built as JSON by SQLite; they must be exactly what the row mapping gives.
 const cases: (Partial<NewPostFields> & Pick<NewPostFields, 'type' | 'title'>)[] = [

@@ -1,18 +1,16 @@
 import { catalogue, type Envelope, type PostEnvelopeData } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 
-let t: TestApp
+const t = sharedTestApp()
 let author: ReturnType<typeof signedInUser>
 let reader: ReturnType<typeof signedInUser>
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   author = signedInUser(t.db, { vip_attr: 2, real_name_state: 2, phone: '13955556666', wechat: 'wx_author' })
   reader = signedInUser(t.db)
 })
-afterAll(() => t.close())
 
 async function open(
   operation: 'newProject' | 'project' | 'netPush' | 'groundPush',

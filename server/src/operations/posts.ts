@@ -10,6 +10,7 @@ import { operation, type OperationTable } from './operation'
 import { missingPost, notShownFailure } from './postStatus'
 import { detailRecord } from './postRecords'
 import { hasRevealed } from './views'
+import { hasUserPostRow } from './userPostRows'
 
 /**
  * One post for the detail page, as a post envelope: err 0 with the post, or a post status 201–204
@@ -17,15 +18,7 @@ import { hasRevealed } from './views'
  */
 
 function hasReported(db: Database, userId: number, postId: number): boolean {
-  return (
-    db.first(
-      db.kysely
-        .selectFrom('reports')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('post_id', '=', postId),
-    ) !== undefined
-  )
+  return hasUserPostRow(db, 'reports', userId, postId)
 }
 
 /**

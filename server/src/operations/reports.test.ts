@@ -1,18 +1,16 @@
 import { catalogue, type Envelope } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 
-let t: TestApp
+const t = sharedTestApp()
 let author: ReturnType<typeof signedInUser>
 let cdn: string
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   author = signedInUser(t.db)
   cdn = t.settings.cdnBaseUrl
 })
-afterAll(() => t.close())
 
 const newPost = (): number => createPost(t.db, { user_id: author.user.id, type: 3, title: '网推' }).id
 

@@ -11,15 +11,7 @@ import { chinaDay, chinaTime } from '../time'
 export type VideoReward = { kind: 1 | 2; postId: number }
 
 function watchedOn(db: Database, userId: number, day: string): number {
-  return (
-    db.first(
-      db.kysely
-        .selectFrom('video_views')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', userId)
-        .where('day', '=', day),
-    )?.count ?? 0
-  )
+  return db.count(db.kysely.selectFrom('video_views').where('user_id', '=', userId).where('day', '=', day))
 }
 
 export function videoViewsLeft(db: Database, userId: number, settings: Settings, now = new Date()): number {

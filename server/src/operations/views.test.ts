@@ -1,22 +1,20 @@
 import { catalogue, type VipLevel } from '@corvanta/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, writeTransaction } from '../db/database'
 import { createPost } from '../dev/posts'
 import { databaseFile } from '../settings'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 import { revealContact, viewQuota } from './views'
 
-let t: TestApp
+const t = sharedTestApp()
 let ordinaryAuthor: number
 let yearlyAuthor: number
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   ordinaryAuthor = signedInUser(t.db).user.id
   yearlyAuthor = signedInUser(t.db, { vip_attr: 3 }).user.id
 })
-afterAll(() => t.close())
 
 const newPost = (author = ordinaryAuthor, state: 1 | 2 | 4 = 2): number =>
   createPost(t.db, { user_id: author, type: 1, title: '拉新', post_state: state }).id

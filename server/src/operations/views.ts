@@ -10,6 +10,7 @@ import { freeViewsFor, revealsFreelyToAll, vipLevel } from './membership'
 import { operation, type OperationTable } from './operation'
 import { missingPost, notShownFailure } from './postStatus'
 import { videoViewsLeft } from './videoViews'
+import { hasUserPostRow } from './userPostRows'
 
 /**
  * Revealing a post's contact details: free views of the day by membership level, then paid view
@@ -25,15 +26,7 @@ const noViewsLeft = '今日免费查看次数已用完'
 export { chinaDay }
 
 export function hasRevealed(db: Database, userId: number, postId: number): boolean {
-  return (
-    db.first(
-      db.kysely
-        .selectFrom('reveals')
-        .select('post_id')
-        .where('user_id', '=', userId)
-        .where('post_id', '=', postId),
-    ) !== undefined
-  )
+  return hasUserPostRow(db, 'reveals', userId, postId)
 }
 
 type QuotaCounts = Required<CardQuota>

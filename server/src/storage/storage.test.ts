@@ -1,17 +1,13 @@
 import { existsSync } from 'node:fs'
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { sharedTestApp, signedInUser } from '../testing'
 import { uploadsDir } from './objectStore'
 import { maxImageBytes } from './routes'
 import { issueUploadToken, uploadTokenKey, uploadTokenLifetimeMs } from './uploadTokens'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await testApp()
-})
-afterAll(() => t.close())
+const t = sharedTestApp()
 beforeEach(() => rm(uploadsDir(t.settings), { recursive: true, force: true }))
 
 const png = Buffer.concat([

@@ -1,5 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import { serviceKey } from '../auth/secrets'
+import { issueSignedToken, readSignedToken, type SignedTokenKind } from '../auth/signedTokens'
 import type { Database } from '../db/database'
 import type { Settings } from '../settings'
 
@@ -10,33 +10,21 @@ import type { Settings } from '../settings'
  */
 export const uploadTokenLifetimeMs = 10 * 60_000
 
-/** Separates these signatures from any other use of the same key. */
-const purpose = 'upload-token'
+const uploadToken: SignedTokenKind<number> = {
+  purpose: 'upload-token',
+  lifetimeMs: uploadTokenLifetimeMs,
+  isSubject: (value): value is number => typeof value === 'number',
+}
 
 export function uploadTokenKey(db: Database, settings: Settings): Buffer {
   return serviceKey(db, 'upload_token_secret', settings.uploadTokenSecret)
 }
 
 export function issueUploadToken(key: Buffer, userId: number, now = new Date()): string {
-  const body = Buffer.from(JSON.stringify({ u: userId, e: now.getTime() + uploadTokenLifetimeMs })).toString(
-    'base64url',
-  )
-  return `${body}.${sign(key, body).toString('base64url')}`
+  return issueSignedToken(uploadToken, key, userId, now)
 }
 
 /** The id of the user a token was issued to, or null when we did not sign it or it has expired. */
 export function uploadTokenUser(key: Buffer, token: string, now = new Date()): number | null {
-  const [body, signature, ...rest] = token.split('.')
-  if (body === undefined || signature === undefined || rest.length > 0) return null
-  const expected = sign(key, body)
-  const given = Buffer.from(signature, 'base64url')
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
-  const claims: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
-  if (typeof claims !== 'object' || claims === null || !('u' in claims) || !('e' in claims)) return null
-  const { u, e } = claims
-  return typeof u === 'number' && typeof e === 'number' && now.getTime() < e ? u : null
-}
-
-function sign(key: Buffer, body: string): Buffer {
-  return createHmac('sha256', key).update(`${purpose}.${body}`).digest()
+  return readSignedToken(uploadToken, key, token, now)
 }
