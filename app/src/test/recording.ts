@@ -10,6 +10,7 @@ import type {
   TransferResult,
   UploadRequest,
 } from '@/platform/types'
+import { createEvents } from '@/platform/events'
 import { parsePageUrl } from '@/platform/navigator/url'
 
 /** One call of the page stack, as a test reads it back. */
@@ -100,7 +101,8 @@ export function createRecordingPlatform(options: RecordingOptions = {}): {
 } {
   const stack: PageEntry[] = [{ route: 'pages/index/index', query: {}, exposed: undefined }]
   const storage = new Map(Object.entries(options.storage ?? {}))
-  const handlers = new Map<string, Set<(payload?: unknown) => void>>()
+  // The app's own bus, so that listeners hear events as they do on the device.
+  const bus = createEvents()
 
   const recording: Recording = {
     toasts: [],
@@ -249,17 +251,11 @@ export function createRecordingPlatform(options: RecordingOptions = {}): {
       },
     },
     events: {
-      on(name, handler) {
-        const set = handlers.get(name) ?? new Set()
-        set.add(handler)
-        handlers.set(name, set)
-      },
-      off(name, handler) {
-        handlers.get(name)?.delete(handler)
-      },
+      on: bus.on,
+      off: bus.off,
       emit(name, payload) {
         recording.events.push({ name, payload })
-        for (const handler of handlers.get(name) ?? []) handler(payload)
+        bus.emit(name, payload)
       },
     },
     web: {

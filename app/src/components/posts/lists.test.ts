@@ -26,7 +26,7 @@ function cellsOf(wrapper: ReturnType<typeof mount>, index = 0): Cells {
   if (!item) throw new Error('no item')
   return {
     tag: item.find('.post-card__tag').exists() ? item.find('.post-card__tag').text() : undefined,
-    stats: item.findAll('.post-card__stat').length,
+    stats: item.findAll('.post-item__stat').length,
     end: item.find('.post-card__end').text(),
     pin: item.find('.post-icon[aria-label="置顶"] path[d^="M9"]').exists(),
     pagePin: item.find('.post-icon[aria-label="置顶"] path[d^="M6"]').exists(),
@@ -163,7 +163,7 @@ describe('project list items', () => {
     { sortType: 'new', post: { ...base, top: true }, end: '' },
   ] as const)('in "$sortType" ends with "$end"', ({ sortType, post, end }) => {
     const wrapper = mount(ProjectList, { props: { list: [post], sortType } })
-    expect(wrapper.find('.project-card__end').text()).toBe(end)
-    expect(wrapper.find('.project-card__end [aria-label="置顶"]').exists()).toBe(Boolean(post.top))
+    expect(wrapper.find('.post-item__end').text()).toBe(end)
+    expect(wrapper.find('.post-item__end [aria-label="置顶"]').exists()).toBe(Boolean(post.top))
   })
 })

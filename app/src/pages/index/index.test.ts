@@ -41,7 +41,7 @@ const feedCalls = (calls: ScriptedCall[]) =>
     .map((call) => ({ path: call.path, ...paramsOf(call) }))
 
 const titles = (wrapper: { findAll(selector: string): { text(): string }[] }) =>
-  wrapper.findAll('.post-card__title').map((title) => title.text())
+  wrapper.findAll('.post-item__title').map((title) => title.text())
 
 function tap(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], text: string) {
   const target = wrapper.findAll('button').find((button) => button.text() === text)
@@ -187,7 +187,7 @@ describe('home feed', () => {
     feedServer({ page: () => [] })
     const home = await mountPage('/pages/index/index')
     expect(home.wrapper.find('.post-list__empty').text()).toBe('未找到相关内容')
-    for (const link of home.wrapper.findAll('.home__search, .home__shortcut')) await link.trigger('click')
+    for (const link of home.wrapper.findAll('.home__search, .icon-links__link')) await link.trigger('click')
     expect(recording.navigation.map((call) => call.url)).toEqual([
       '/pages/index/search',
       '/pages/index/artical_detail?id=6',

@@ -41,7 +41,7 @@ async function attach(wrapper: VueWrapper, count: number, firstShot = uploads.le
 }
 
 const thumbnails = (wrapper: VueWrapper): string[] =>
-  wrapper.findAll('.report__thumb img').map((image) => image.attributes('src') ?? '')
+  wrapper.findAll('.image-grid__thumb img').map((image) => image.attributes('src') ?? '')
 
 describe('report', () => {
   it('lists the reasons in order with the first chosen, and sends the short value of the one chosen', async () => {

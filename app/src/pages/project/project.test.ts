@@ -33,7 +33,7 @@ describe('project tab', () => {
     expect(tab.wrapper.findAll('.project-card')).toHaveLength(32)
     expect(tab.wrapper.find('.loadmore').exists()).toBe(true)
 
-    const categories = tab.wrapper.findAll('.project__category')
+    const categories = tab.wrapper.findAll('.icon-links__link')
     expect(categories.map((category) => category.text())).toEqual([
       '分销代理',
       '招商加盟',

@@ -1,6 +1,5 @@
-import { h } from 'vue'
 import { config } from '@/config'
-import { mountOverlay } from '../overlay'
+import { chooseAction } from '../ui/actionSheet'
 
 /** How the service's simulated channels name an identity. */
 const IDENTITY = /^[A-Za-z0-9_-]{1,32}$/
@@ -26,25 +25,18 @@ export async function chooseIdentity(accounts: SimulatedAccounts): Promise<strin
   return identity
 }
 
+/**
+ * The device's sign-in prompt: the user signs in as a new simulated identity or as one used
+ * before on this device, or cancels.
+ */
 async function askUser({ title, storageKey }: SimulatedAccounts): Promise<string | null> {
-  // Loaded on first use, so that the sheet stays out of the app's first screen.
-  const { default: SignInSheet } = await import('./SignInSheet.vue')
-  return new Promise((resolve) => {
-    let settled = false
-    const remove: () => void = mountOverlay(
-      h(SignInSheet, {
-        title,
-        known: known(storageKey),
-        newIdentity: `user-${crypto.randomUUID().slice(0, 8)}`,
-        onChoose(identity: string | null) {
-          if (settled) return
-          settled = true
-          resolve(identity)
-        },
-        onClosed: () => remove(),
-      }),
-    )
-  })
+  const identities = [`user-${crypto.randomUUID().slice(0, 8)}`, ...known(storageKey)]
+  const actions = identities.map((identity, index) =>
+    index === 0 ? { name: '新的身份', subname: identity } : { name: identity, subname: '本机用过的身份' },
+  )
+  const chosen = await chooseAction(actions, title)
+  // A cancelled sheet answers -1, which names no identity.
+  return identities[chosen] ?? null
 }
 
 function known(storageKey: string): string[] {

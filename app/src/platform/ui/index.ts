@@ -1,13 +1,11 @@
-import { h } from 'vue'
 import type { DialogOptions } from 'vant'
-import { mountOverlay } from '../overlay'
 import type { ModalResult, Ui } from '../types'
+import { chooseAction } from './actionSheet'
 import { createToast } from './toastState'
 
-// Dialogs and action sheets are rare next to toasts: their code and styles load on first use,
-// keeping them out of the first screen's bundle.
+// Dialogs are rare next to toasts: their code and styles load on first use, keeping them out of
+// the first screen's bundle.
 const loadDialog = () => import('./dialog')
-const loadActionSheet = () => import('./ActionSheetOverlay.vue')
 
 /** The platform's confirm colour, also the app-wide dialog's. */
 const CONFIRM_COLOR = '#576b95'
@@ -60,22 +58,8 @@ export function createBrowserUi(): Ui {
         return { confirm: false, cancel: true }
       }
     },
-    async showActionSheet(items) {
-      const { default: ActionSheetOverlay } = await loadActionSheet()
-      return new Promise((resolve) => {
-        let settled = false
-        const remove: () => void = mountOverlay(
-          h(ActionSheetOverlay, {
-            items,
-            onChoose(index: number) {
-              if (settled) return
-              settled = true
-              resolve(index)
-            },
-            onClosed: () => remove(),
-          }),
-        )
-      })
+    showActionSheet(items) {
+      return chooseAction(items.map((name) => ({ name })))
     },
   }
 }
