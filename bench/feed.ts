@@ -1,44 +1,16 @@
 // Time from navigation to the 30th entry of the home feed on screen, in Chromium with the CPU slowed
 // down 4×, against an empty Vue page served from the same origin in the same run. Builds the app and
 // starts the real service (seeded) on a free port and a fresh data folder; removes both at the end.
-import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { chromiumPath } from '../e2e/browser'
+import { startLocalService } from '../e2e/localService'
 
 const RUNS = 5
 const CPU_SLOWDOWN = 4
 const FEED_ENTRIES = 30
 const root = resolve(import.meta.dirname, '..')
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() =>
-        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
-      )
-    })
-  })
-}
-
-async function waitUntilServing(baseURL: string): Promise<void> {
-  const deadline = Date.now() + 30_000
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${baseURL}/api/version`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`The service did not start at ${baseURL}`)
-}
 
 /** The baseline: Vue's global build mounting one line of text, nothing else. */
 const emptyPage = `<!doctype html><html><head><meta charset="utf-8">
@@ -78,30 +50,10 @@ const median = (values: number[]): number => {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-bench-'))
-  const distDir = join(dataDir, 'app')
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: join(root, 'app'), stdio: 'inherit', env: { ...process.env, APP_ENV: 'pro' } },
-  )
-  const port = await freePort()
-  const baseURL = `http://127.0.0.1:${port}`
-  const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: distDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
+  const service = await startLocalService({ appEnv: 'pro' })
+  const { baseURL } = service
   let browser: Browser | undefined
   try {
-    await waitUntilServing(baseURL)
     browser = await chromium.launch({ executablePath: chromiumPath() })
     const feed: number[] = []
     const empty: number[] = []
@@ -117,9 +69,7 @@ async function main(): Promise<void> {
     console.log(`  ratio: ${(median(feed) / median(empty)).toFixed(2)}×`)
   } finally {
     await browser?.close()
-    service.kill('SIGTERM')
-    await new Promise((r) => service.once('exit', r))
-    rmSync(dataDir, { recursive: true, force: true })
+    await service.stop()
   }
 }
 

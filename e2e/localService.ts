@@ -1,0 +1,88 @@
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+const root = resolve(import.meta.dirname, '..')
+
+export interface LocalService {
+  baseURL: string
+  /** The service's data folder; the built app lives in it too. */
+  dataDir: string
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      )
+    })
+  })
+}
+
+async function waitUntilServing(baseURL: string, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`${baseURL}/api/version`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`The service did not start at ${baseURL}`)
+}
+
+/**
+ * Builds the app into a folder of this run's own (so parallel runs never share a build), then starts
+ * the real service serving it on a free loopback port and a fresh data folder, seeded on start.
+ * `appEnv` is the app build's ("test" carries the simulated device, "pro" is the release build);
+ * `env` adds settings of the service.
+ */
+export async function startLocalService(options: {
+  appEnv: 'test' | 'pro'
+  env?: Record<string, string>
+}): Promise<LocalService> {
+  const port = await freePort()
+  const baseURL = `http://127.0.0.1:${port}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-local-'))
+  const distDir = join(dataDir, 'app')
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: join(root, 'app'), stdio: 'inherit', env: { ...process.env, APP_ENV: options.appEnv } },
+  )
+  const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: distDir,
+      PUBLIC_BASE_URL: baseURL,
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const stop = async (): Promise<void> => {
+    if (service.exitCode === null) {
+      service.kill('SIGTERM')
+      await new Promise((r) => service.once('exit', r))
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    await waitUntilServing(baseURL, Date.now() + 30_000)
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { baseURL, dataDir, stop }
+}
