@@ -23,6 +23,7 @@ export default defineConfig({
       '/cdn': 'http://localhost:8080',
       '/upload': 'http://localhost:8080',
       '/dev': 'http://localhost:8080',
+      '/cloud': 'http://localhost:8080',
     },
   },
 })
