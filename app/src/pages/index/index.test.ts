@@ -197,3 +197,25 @@ describe('home feed', () => {
     ])
   })
 })
+
+describe('version check on the home tab', () => {
+  it.each([
+    ['answered', () => testPosts(3, 1)],
+    ['failed', () => Promise.reject(new Error('no answer'))],
+  ])('asks for the newest version once the first page has %s', async (_outcome, page) => {
+    const server = scriptServer(async (call) => {
+      if (call.path === '/api/indexList') {
+        const posts = await page()
+        return ok(posts)
+      }
+      if (call.path === '/api/version') return ok({ version_name: '1629', update_content: '', apk_url: '' })
+      return ok([])
+    })
+    await mountPage('/pages/index/index')
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await flushPromises()
+    expect(server.calls.filter((call) => call.path === '/api/version')).toHaveLength(1)
+    expect(recording.tabBarVisible).toBe(false)
+  })
+})
