@@ -16,11 +16,15 @@ export function postUrl(post: Pick<PostListItem, 'id' | 'type'>): string {
     : '/pages/index/detail?id=' + post.id + '&type=' + post.type
 }
 
-/** The image addresses of a street-promotion post's `dtimgs`; none when it holds no readable list. */
-export function imagesOf(dtimgs: string | undefined): string[] {
-  if (!dtimgs) return []
+/**
+ * The image addresses of a list kept as JSON text (a post's `dtimgs` or `xm_imgs`, the editor's
+ * `imgList`). Anything else — empty, malformed, not a list — reads as no images, so that one broken
+ * record cannot keep a page from loading.
+ */
+export function imagesOf(json: string | null | undefined): string[] {
+  if (!json) return []
   try {
-    const parsed: unknown = JSON.parse(dtimgs)
+    const parsed: unknown = JSON.parse(json)
     return Array.isArray(parsed)
       ? parsed.filter((url): url is string => typeof url === 'string' && url !== '')
       : []

@@ -30,18 +30,3 @@ export interface LinksPage {
   /** Reads the link privilege from storage again, e.g. after it has been bought. */
   init(): void
 }
-
-/**
- * A list of image addresses kept as a JSON text. Anything else (empty, malformed, not a list)
- * reads as no images, so that one broken record cannot keep a page from loading.
- */
-export function parseImageList(text: string | undefined): string[] {
-  if (!text) return []
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return []
-  }
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
-}

@@ -85,19 +85,6 @@ export function writeStateBelow(postId: number, status: PostStatus): void {
   }
 }
 
-/** The image addresses of a JSON list text; [] for an empty or unreadable one. */
-export function imageList(json: string | null | undefined): string[] {
-  if (!json) return []
-  try {
-    const parsed: unknown = JSON.parse(json)
-    return Array.isArray(parsed)
-      ? parsed.filter((item): item is string => typeof item === 'string' && item !== '')
-      : []
-  } catch {
-    return []
-  }
-}
-
 /** Puts `text` on the clipboard and says so; a refused clipboard claims nothing. */
 export async function copyText(text: string): Promise<void> {
   try {

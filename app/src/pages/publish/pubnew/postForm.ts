@@ -1,7 +1,8 @@
 import type { EditablePost } from '@corvanta/contract'
 import { postTypes } from '@/components/posts/tables'
 import { regionNames } from '@/components/regions'
-import { parseImageList, type PostForm } from '../editor'
+import { imagesOf } from '@/components/posts/post'
+import type { PostForm } from '../editor'
 
 /** The four types the editor publishes, as the route's `type` gives them. */
 export type EditorType = '1' | '2' | '3' | '4'
@@ -91,13 +92,13 @@ export function draftOf(post: EditablePost): Draft {
     unit_price: text(post.unit_price),
     settlement_period: text(post.settlement_period),
     xm_link: text(post.xm_link),
-    xm_imgs: parseImageList(post.xm_imgs),
+    xm_imgs: imagesOf(post.xm_imgs),
     content: post.content,
   }
   return {
     form,
     area: regionNames(form.area_city) ?? '',
-    screenshots: parseImageList(post.dtimgs),
+    screenshots: imagesOf(post.dtimgs),
   }
 }
 
