@@ -1,4 +1,7 @@
 export * from './catalogue'
+export * from './checkParams'
 export * from './envelope'
+export * from './params'
 export * from './records'
 export * from './results'
+export * from './vocabulary'

@@ -2,12 +2,7 @@
  * Records both sides share. Dates travel as "YYYY-MM-DD HH:mm:ss" texts in China time;
  * money travels in yuan as the pages show it.
  */
-
-/** 1 拉新, 2 项目, 3 网推, 4 地推, 5 资讯 (news, written by the service). */
-export type PostType = 1 | 2 | 3 | 4 | 5
-
-/** 1 待审核, 2 展示中, 3 未通过, 4 被管理员删除, 5 已下架, 6 被管理员下架. */
-export type PostState = 1 | 2 | 3 | 4 | 5 | 6
+import type { PostType } from './vocabulary'
 
 /** VIP level: 1 monthly, 2 quarterly, 3 yearly; 0 for an ordinary user. */
 export type VipLevel = 0 | 1 | 2 | 3

@@ -7,12 +7,12 @@ import type { PageRecord } from './envelope'
 import type {
   LoginRecord,
   PostListItem,
-  PostType,
   SessionUser,
   UnreadCount,
   VersionRecord,
   VipLevel,
 } from './records'
+import type { PostType } from './vocabulary'
 
 /** A number the service may send as a decimal text (amounts in yuan). */
 type Numeric = number | string
@@ -441,6 +441,8 @@ type ReadPayloads = Checked<{
   accountLogin: LoginRecord
   iosLogin: SocialLogin
   iosBindLogin: LoginRecord
+  favor: null
+  unfavor: null
   getFavorList: PageRecord<FavouriteEntry>
   getUseList: PageRecord<PropRecord> | PropRecord[]
   getBuyList: PageRecord<PropRecord> | PropRecord[]

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { serveCloudFunctions } from './cloud'
-import { openDatabase, type Database } from './db/database'
+import type { Database } from './db/database'
+import { openDatabase } from './db/open'
 import { migrate } from './db/migrate'
 import { seedOnce } from './db/seed'
 import { serveDevEndpoints } from './dev/routes'
@@ -11,7 +12,7 @@ import { limitRates } from './http/rateLimit'
 import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
 import { operations } from './operations'
-import { databaseFile, isProduction, type Settings } from './settings'
+import { isProduction, type Settings } from './settings'
 import { serveStorage } from './storage/routes'
 
 declare module 'fastify' {
@@ -37,12 +38,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
   })
-  const db = openDatabase(databaseFile(settings))
+  const db = openDatabase(settings)
   app.decorate('db', db)
   app.addHook('onClose', () => db.close())
   try {
-    migrate(db)
-    seedOnce(db, { demo: !isProduction(settings) })
+    await migrate(db)
+    await seedOnce(db, { demo: !isProduction(settings) })
 
     await limitRates(app)
     await serveAppFiles(app, settings.appDistDir)

@@ -1,3 +1,4 @@
+import { catalogue, type Envelope, type OperationName } from '@corvanta/contract'
 import type { FastifyInstance } from 'fastify'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -96,12 +97,35 @@ export function fakeDateInEachTest(): void {
 let phoneCounter = 0
 
 /** Creates a user with a fresh phone number and a session; `authorization` is the header to send. */
-export function signedInUser(
+export async function signedInUser(
   db: Database,
   fields: Partial<NewUserFields> = {},
-): { user: User; token: string; authorization: string } {
+): Promise<{ user: User; token: string; authorization: string }> {
   phoneCounter += 1
-  const user = createUser(db, { reg_phone: `1710000${String(phoneCounter).padStart(4, '0')}`, ...fields })
-  const token = issueSession(db, user.id)
+  const user = await createUser(db, {
+    reg_phone: `1710000${String(phoneCounter).padStart(4, '0')}`,
+    ...fields,
+  })
+  const token = await issueSession(db, user.id)
   return { user, token, authorization: `Bearer ${token}` }
+}
+
+/** Test helper: calls an operation at its catalogue path and method, as the app does, and reads the envelope. */
+export async function callOperation<Data = unknown>(
+  app: FastifyInstance,
+  name: OperationName,
+  authorization: string | null,
+  params: Record<string, unknown> = {},
+): Promise<Envelope<Data> & Record<string, unknown>> {
+  const { path, method } = catalogue[name]
+  const headers = authorization === null ? {} : { authorization }
+  const reply =
+    method === 'GET'
+      ? await app.inject({ method, url: path, query: queryOf(params), headers })
+      : await app.inject({ method, url: path, payload: params, headers })
+  return reply.json()
+}
+
+function queryOf(params: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, String(value)]))
 }

@@ -1,8 +1,7 @@
 import type { PostingVerdict } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { callOperation } from '../operations/testCalls'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 import { runAdminCollecting, type AdminRun } from './testRuns'
 

@@ -1,7 +1,7 @@
 import type { LoginRecord, SessionUser, SocialLogin } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import type { User } from '../db/tables'
-import { vipLevel } from '../operations/membership'
+import { vipLevel } from '../users/membership'
 import { chinaTime } from '../time'
 import { createUser, findUserByPhone } from '../users/users'
 import { issueSession } from './session'

@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { writeTransaction, type Database } from '../db/database'
+import type { Database } from '../db/database'
+import type { User } from '../db/tables'
 import { addDays, chinaTime } from '../time'
 
-/** Who is calling: the user a valid session token belongs to. */
-export interface Caller {
-  readonly id: number
-}
+/** Who is calling: the user a valid session token belongs to, as the request found the row. */
+export type Caller = Readonly<User>
 
 export const sessionDays = 30
 
@@ -13,17 +12,17 @@ export const sessionDays = 30
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/
 
 /** Opens a session for the user and returns its token; only the token's hash is stored. */
-export function issueSession(db: Database, userId: number, now = new Date()): string {
+export async function issueSession(db: Database, userId: number, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  writeTransaction(db, () => {
+  await db.transaction(async () => {
     // Each sign-in is a chance to forget this user's sessions that have run out.
-    db.run(
+    await db.run(
       db.kysely
         .deleteFrom('sessions')
         .where('user_id', '=', userId)
         .where('expires_at', '<=', chinaTime(now)),
     )
-    db.run(
+    await db.run(
       db.kysely.insertInto('sessions').values({
         token_hash: hashToken(token),
         user_id: userId,
@@ -39,25 +38,25 @@ export function issueSession(db: Database, userId: number, now = new Date()): st
  * The caller named by an `authorization` header holding a token, bare or as "Bearer <token>";
  * null when the header is missing or malformed, or the session is unknown or expired.
  */
-export function resolveCaller(
+export async function resolveCaller(
   db: Database,
   authorization: string | undefined,
   now = new Date(),
-): Caller | null {
+): Promise<Caller | null> {
   const token = authorization
     ?.trim()
     .replace(/^bearer\s+/i, '')
     .trim()
   if (token === undefined || !tokenPattern.test(token)) return null
-  const session = db.first(
+  const user = await db.first(
     db.kysely
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select('users.id')
+      .selectAll('users')
       .where('sessions.token_hash', '=', hashToken(token))
       .where('sessions.expires_at', '>', chinaTime(now)),
   )
-  return session ? { id: session.id } : null
+  return user ?? null
 }
 
 export function hashToken(token: string): string {

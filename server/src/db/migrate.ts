@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { chinaTime } from '../time'
-import { writeTransaction, type Database } from './database'
+import { sql } from 'kysely'
+import type { Database } from './database'
 
 const migrationsDir = new URL('./migrations/', import.meta.url)
 
@@ -14,25 +15,22 @@ interface Migration {
  * Brings the schema up to date: applies, in order and in one transaction, every migration file
  * ("0002_favourites.sql") not yet recorded in `migrations`. Returns the names applied.
  */
-export function migrate(db: Database): string[] {
+export async function migrate(db: Database): Promise<string[]> {
   const migrations = readMigrations()
-  db.handle.exec(`CREATE TABLE IF NOT EXISTS migrations (
+  await db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
-  ) STRICT`)
-  return writeTransaction(db, () => {
-    const applied = new Set(
-      db.handle
-        .prepare<[], { id: number }>('SELECT id FROM migrations')
-        .all()
-        .map((row) => row.id),
-    )
+  )`)
+  return db.transaction(async () => {
+    const rows = await db.all(sql<{ id: number }>`SELECT id FROM migrations`)
+    const applied = new Set(rows.map((row) => row.id))
     const pending = migrations.filter((migration) => !applied.has(migration.id))
-    const record = db.handle.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)')
     for (const migration of pending) {
-      db.handle.exec(migration.sql)
-      record.run(migration.id, migration.name, chinaTime())
+      await db.exec(migration.sql)
+      await db.run(
+        sql`INSERT INTO migrations (id, name, applied_at) VALUES (${migration.id}, ${migration.name}, ${chinaTime()})`,
+      )
     }
     return pending.map((migration) => migration.name)
   })

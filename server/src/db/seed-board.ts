@@ -168,12 +168,13 @@ interface Author {
 }
 
 /** Authors of every level, verified or not; some memberships have run out. */
-function seedAuthors(db: Database, random: Random, now: Date): Author[] {
+async function seedAuthors(db: Database, random: Random, now: Date): Promise<Author[]> {
   const levels: readonly VipLevel[] = [0, 0, 0, 1, 2, 3]
-  return nicknames.map((nickname, index) => {
+  const authors: Author[] = []
+  for (const [index, nickname] of nicknames.entries()) {
     const reg_phone = `135${String(10_000_000 + index * 7919).padStart(8, '0')}`
     const vip_attr = levels[index % levels.length] ?? 0
-    const user = createUser(
+    const user = await createUser(
       db,
       {
         reg_phone,
@@ -188,15 +189,16 @@ function seedAuthors(db: Database, random: Random, now: Date): Author[] {
     )
     // Every fifth member's membership ended yesterday: they count as ordinary users again.
     if (vip_attr !== 0 && index % 5 === 0) {
-      db.run(
+      await db.run(
         db.kysely
           .updateTable('users')
           .set({ vip_end_at: chinaTime(addDays(now, -1)) })
           .where('id', '=', user.id),
       )
     }
-    return { id: user.id, phone: user.phone, wechat: user.wechat, qq: user.qq }
-  })
+    authors.push({ id: user.id, phone: user.phone, wechat: user.wechat, qq: user.qq })
+  }
+  return authors
 }
 
 const states: readonly PostState[] = [2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 3, 4, 5, 6]
@@ -329,13 +331,17 @@ export function maskedPhone(phone: string): string {
 const firstNewsId = 9001
 
 /** Writes the generated board; the caller holds the transaction. */
-export function seedGeneratedBoard(db: Database, now = new Date()): void {
+export async function seedGeneratedBoard(db: Database, now = new Date()): Promise<void> {
   const random = seededRandom(20_240_601)
-  const authors = seedAuthors(db, random, now)
+  const authors = await seedAuthors(db, random, now)
   const ago = (days: number): string => chinaTime(addDays(now, -days))
 
   const posts = Array.from({ length: 320 }, () => generatePost(random, pick(random, authors), now))
-  const ids = posts.map((post) => db.run(db.kysely.insertInto('posts').values(post)).lastId)
+  const ids: number[] = []
+  for (const post of posts) {
+    const row = await db.first(db.kysely.insertInto('posts').values(post).returning('id'))
+    if (row) ids.push(row.id)
+  }
 
   // Running placements on about one shown post in twenty, expired ones on as many.
   for (const [index, id] of ids.entries()) {
@@ -344,16 +350,16 @@ export function seedGeneratedBoard(db: Database, now = new Date()): void {
     const running = index % 20 === 0
     const end = chinaTime(addDays(now, running ? between(random, 1, 7) : -between(random, 1, 7)))
     const placement = index % 3 === 0 ? { home_top_end_at: end } : { plate_top_end_at: end }
-    db.run(db.kysely.updateTable('posts').set(placement).where('id', '=', id))
+    await db.run(db.kysely.updateTable('posts').set(placement).where('id', '=', id))
   }
 
-  const service = createUser(
+  const service = await createUser(
     db,
     { reg_phone: '13000000000', nickname: 'Corvanta官方', vip_attr: 3, real_name_state: 2 },
     addDays(now, -400),
   )
   for (const [index, [title, content]] of advertisements.entries()) {
-    db.run(
+    await db.run(
       db.kysely.insertInto('posts').values({
         user_id: service.id,
         type: 2,
@@ -377,10 +383,10 @@ export function seedGeneratedBoard(db: Database, now = new Date()): void {
   for (const [index, [title, content]] of newsItems.entries()) {
     const id = firstNewsId + index
     const at = ago(index * 2 + 0.5)
-    db.run(
+    await db.run(
       db.kysely.insertInto('articles').values({ id, title, content: `<p>${content}</p>`, created_at: at }),
     )
-    db.run(
+    await db.run(
       db.kysely.insertInto('posts').values({
         id,
         user_id: null,
@@ -401,7 +407,7 @@ export function seedGeneratedBoard(db: Database, now = new Date()): void {
 
   for (let index = 0; index < 25; index += 1) {
     const [result_text, long_term_ban] = pick(random, penaltyResults)
-    db.run(
+    await db.run(
       db.kysely.insertInto('penalties').values({
         user_id: null,
         account: maskedPhone(

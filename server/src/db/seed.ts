@@ -1,6 +1,7 @@
 import { addDays, chinaTime } from '../time'
 import { createUser } from '../users/users'
-import { writeTransaction, type Database } from './database'
+import { sql } from 'kysely'
+import type { Database } from './database'
 import { pictureAddress, seedGeneratedBoard } from './seed-board'
 import { demoNews, demoNotices, demoPosts, demoUsers, siteDocuments } from './seed-data'
 
@@ -12,23 +13,25 @@ const seededKey = 'seeded_at'
  * data but no mark (say, users created with the admin command first) is marked and left alone.
  * Returns whether it seeded.
  */
-export function seedOnce(db: Database, options: { demo: boolean }, now = new Date()): boolean {
-  return writeTransaction(db, () => {
-    if (db.first(db.kysely.selectFrom('meta').select('value').where('key', '=', seededKey))) return false
-    const holdsData = ['users', 'posts', 'articles'].some((table) =>
-      db.handle.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get(),
-    )
-    if (!holdsData) seedBoard(db, options, now)
-    db.run(db.kysely.insertInto('meta').values({ key: seededKey, value: chinaTime(now) }))
+export async function seedOnce(db: Database, options: { demo: boolean }, now = new Date()): Promise<boolean> {
+  return db.transaction(async () => {
+    if (await db.first(db.kysely.selectFrom('meta').select('value').where('key', '=', seededKey))) return false
+    const holdsData =
+      (await db.first(
+        sql`SELECT 1 AS found WHERE EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM posts)
+          OR EXISTS (SELECT 1 FROM articles)`,
+      )) !== undefined
+    if (!holdsData) await seedBoard(db, options, now)
+    await db.run(db.kysely.insertInto('meta').values({ key: seededKey, value: chinaTime(now) }))
     return !holdsData
   })
 }
 
 /** Writes the seed rows into empty tables; the caller holds the transaction. */
-export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new Date()): void {
+export async function seedBoard(db: Database, { demo }: { demo: boolean }, now = new Date()): Promise<void> {
   const ago = (days: number): string => chinaTime(addDays(now, -days))
   for (const { daysAgo, ...article } of demo ? [...siteDocuments, ...demoNews] : siteDocuments) {
-    db.run(
+    await db.run(
       db.kysely
         .insertInto('articles')
         .values({ id: article.id, title: article.title, content: article.content, created_at: ago(daysAgo) }),
@@ -36,13 +39,14 @@ export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new D
   }
   if (!demo) return
 
-  const users = demoUsers.map((user) => createUser(db, user, addDays(now, -60)))
+  const users = []
+  for (const user of demoUsers) users.push(await createUser(db, user, addDays(now, -60)))
   const postIds = new Map<string, number>()
   for (const { author, daysAgo, ...post } of demoPosts) {
     const user = users[author]
     if (!user) throw new Error(`Seed post "${post.title}" names an unknown author`)
     const shown = post.post_state !== 1
-    const { lastId } = db.run(
+    const row = await db.first(
       db.kysely.insertInto('posts').values({
         ...post,
         user_id: user.id,
@@ -54,12 +58,12 @@ export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new D
         sort_time: ago(daysAgo),
         created_at: ago(daysAgo + 1),
         updated_at: ago(daysAgo),
-      }),
+      }).returning('id'),
     )
-    postIds.set(post.title, lastId)
+    if (row) postIds.set(post.title, row.id)
   }
   for (const news of demoNews) {
-    db.run(
+    await db.run(
       db.kysely.insertInto('posts').values({
         id: news.id,
         user_id: null,
@@ -78,7 +82,7 @@ export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new D
   const demoUser = users[0]
   if (!demoUser) throw new Error('The seed needs a demo user')
   for (const { daysAgo, ...notice } of demoNotices) {
-    db.run(
+    await db.run(
       db.kysely.insertInto('notices').values({
         ...notice,
         user_id: demoUser.id,
@@ -87,5 +91,5 @@ export function seedBoard(db: Database, { demo }: { demo: boolean }, now = new D
       }),
     )
   }
-  seedGeneratedBoard(db, now)
+  await seedGeneratedBoard(db, now)
 }

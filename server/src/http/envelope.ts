@@ -1,25 +1,6 @@
 import { Err, type Envelope } from '@corvanta/contract'
 import type { Failure } from '../failure'
-
-/**
- * A payload with fields that travel beside `data` in the envelope rather than inside it (the
- * `total` of `readMyPost`). A handler returns one of these in place of its bare payload.
- */
-export class WithEnvelopeFields<T, Fields extends Record<string, unknown>> {
-  constructor(
-    readonly data: T,
-    readonly fields: Fields,
-  ) {}
-}
-
-/**
- * A payload that is already JSON text (built by SQLite for the feeds): it goes into the envelope as
- * it is, never parsed and serialised again. `T` names what the text holds, for the handler's type.
- */
-export class JsonText<T> {
-  declare readonly holds?: T
-  constructor(readonly text: string) {}
-}
+import { WithEnvelopeFields, type JsonText } from '../payloads'
 
 /** The success envelope as JSON text around a payload that is JSON text already. */
 export function successText(payload: JsonText<unknown>): string {

@@ -1,105 +1,16 @@
-import { Err } from '@corvanta/contract'
-import {
-  IsBoolean,
-  IsInteger,
-  IsLiteral,
-  IsNumber,
-  IsString,
-  IsUnion,
-  type Static,
-  type TObject,
-  type TSchema,
-} from 'typebox'
-import { Compile } from 'typebox/compile'
-import type { TValidationError } from 'typebox/error'
+import { Err, paramsChecker } from '@corvanta/contract'
+import type { Static, TObject } from 'typebox'
 import { Failure } from '../failure'
 
 /**
  * Turns raw input (the query string of a GET, the JSON or form body of a POST) into an operation's
- * parameters, or refuses it with err 400 before the handler runs.
- *
- * Fields the schema does not name are refused rather than dropped: a misspelt field would otherwise
- * be ignored without a word. Numbers and booleans may arrive as their text, because query strings
- * and forms carry nothing else and the pages pass ids straight from a route's query; only a text
- * that spells the number exactly counts ("12", "-3", "2.5" but not "12abc" or "").
+ * parameters by the contract's rule, or refuses it with err 400 before the handler runs.
  */
 export function paramsParser<Schema extends TObject>(schema: Schema): (input: unknown) => Static<Schema> {
-  const validator = Compile(schema)
-  const properties: Readonly<Record<string, TSchema>> = schema.properties
+  const check = paramsChecker(schema)
   return (input) => {
-    const record = input ?? {}
-    if (typeof record !== 'object' || Array.isArray(record)) {
-      throw new Failure(Err.badInput, '请求格式不正确')
-    }
-    const entries = Object.entries(record)
-    const unknown = entries.map(([key]) => key).filter((key) => !Object.hasOwn(properties, key))
-    if (unknown.length > 0) throw new Failure(Err.badInput, `参数不正确：未知字段 ${unknown.join('、')}`)
-    const params = Object.fromEntries(
-      entries.map(([key, value]) => [
-        key,
-        typeof value === 'string' ? fromText(properties[key], value) : value,
-      ]),
-    )
-    if (validator.Check(params)) return params
-    throw new Failure(Err.badInput, `参数不正确：${describe(validator.Errors(params)[0])}`)
-  }
-}
-
-const numberText = /^-?\d+(\.\d+)?$/
-
-function fromText(schema: TSchema | undefined, text: string): unknown {
-  if (accepts('number', schema) && !accepts('string', schema) && numberText.test(text)) return Number(text)
-  if (accepts('boolean', schema) && (text === 'true' || text === 'false')) return text === 'true'
-  return text
-}
-
-/** Whether the schema admits some value of the kind: directly, as a literal, or as one member of a union. */
-function accepts(kind: 'number' | 'boolean' | 'string', schema: TSchema | undefined): boolean {
-  if (IsUnion(schema)) return schema.anyOf.some((member) => accepts(kind, member))
-  if (IsLiteral(schema)) return typeof schema.const === kind
-  if (kind === 'number') return IsInteger(schema) || IsNumber(schema)
-  return kind === 'boolean' ? IsBoolean(schema) : IsString(schema)
-}
-
-const typeNames: Readonly<Record<string, string>> = {
-  integer: '整数',
-  number: '数字',
-  string: '文本',
-  boolean: '布尔值',
-  object: '对象',
-  array: '列表',
-}
-
-function describe(error: TValidationError | undefined): string {
-  if (!error) return '参数无效'
-  const field = error.instancePath.slice(1).replaceAll('/', '.') || '参数'
-  switch (error.keyword) {
-    // A field that a closed nested record does not name fails its `false` schema.
-    case 'boolean':
-    case 'additionalProperties':
-      return `未知字段 ${field}`
-    case 'required':
-      return `缺少 ${error.params.requiredProperties.join('、')}`
-    case 'type': {
-      const types = Array.isArray(error.params.type) ? error.params.type : [error.params.type]
-      return `${field} 应为${types.map((type) => typeNames[type] ?? type).join('或')}`
-    }
-    case 'minimum':
-    case 'exclusiveMinimum':
-      return `${field} 过小`
-    case 'maximum':
-    case 'exclusiveMaximum':
-      return `${field} 过大`
-    case 'minLength':
-    case 'minItems':
-      return `${field} 过短`
-    case 'maxLength':
-    case 'maxItems':
-      return `${field} 过长`
-    case 'pattern':
-    case 'format':
-      return `${field} 格式不正确`
-    default:
-      return `${field} 取值无效`
+    const result = check(input)
+    if (!result.ok) throw new Failure(Err.badInput, result.message)
+    return result.params
   }
 }

@@ -1,11 +1,12 @@
-import { catalogue, Err, operationNames, type Method } from '@corvanta/contract'
+import { catalogue, Err, type Method } from '@corvanta/contract'
 import type { FastifyInstance } from 'fastify'
 import { resolveCaller } from '../auth/session'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import type { Operation, OperationTable } from '../operations/operation'
+import type { Endpoint, OperationTable } from '../operations/operation'
 import type { Settings } from '../settings'
-import { JsonText, success, successText } from './envelope'
+import { JsonText } from '../payloads'
+import { success, successText } from './envelope'
 import { paramsParser } from './params'
 
 export interface OperationDependencies {
@@ -19,9 +20,9 @@ export function serveOperations(
   operations: OperationTable,
   dependencies: OperationDependencies,
 ): void {
-  for (const name of operationNames) {
-    const operation = operations[name]
-    if (operation) serveOperation(app, catalogue[name].method, catalogue[name].path, operation, dependencies)
+  for (const operation of Object.values(operations).filter((entry) => entry !== undefined)) {
+    const row = catalogue[operation.name]
+    serveOperation(app, row.method, row.path, operation, dependencies)
   }
 }
 
@@ -33,7 +34,7 @@ export function serveOperation(
   app: FastifyInstance,
   method: Method,
   url: string,
-  operation: Operation,
+  operation: Endpoint,
   { db, settings }: OperationDependencies,
 ): void {
   const parseParams = paramsParser(operation.params)
@@ -42,7 +43,7 @@ export function serveOperation(
     url,
     config: operation.rateLimit ? { rateLimit: operation.rateLimit } : {},
     handler: async (request, reply) => {
-      const user = operation.auth === 'none' ? null : resolveCaller(db, request.headers.authorization)
+      const user = operation.auth === 'none' ? null : await resolveCaller(db, request.headers.authorization)
       if (operation.auth === 'user' && user === null) {
         throw new Failure(Err.session, '登录已失效，请重新登录')
       }

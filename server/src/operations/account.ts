@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { findUserById } from '../users/users'
-import { vipLevel } from './membership'
+import { vipLevel } from '../users/membership'
 import { operation, type OperationTable } from './operation'
 
 /** The signed-in user's own record, as the detail, "my", contact, VIP and card pages read it. */

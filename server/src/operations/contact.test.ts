@@ -1,8 +1,7 @@
 import type { UserRecord } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { sharedTestApp, signedInUser } from '../testing'
-import { callOperation } from './testCalls'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 
 const t = sharedTestApp()
 const qrCode = `${loadSettings({}).cdnBaseUrl}/${'c'.repeat(32)}.jpg`

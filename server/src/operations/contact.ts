@@ -7,7 +7,7 @@ import type { Settings } from '../settings'
 import { isOwnImageAddress } from '../storage/objectStore'
 import { chinaTime } from '../time'
 import { findUserById } from '../users/users'
-import { vipLevel } from './membership'
+import { vipLevel } from '../users/membership'
 import { operation, type OperationTable } from './operation'
 
 /**

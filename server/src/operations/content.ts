@@ -1,7 +1,7 @@
 import { Err, type Article, type Penalty } from '@corvanta/contract'
 import { Type } from 'typebox'
 import { Failure } from '../failure'
-import { paging, pagingParams } from './listParams'
+import { paging, pagingParams } from '../paging'
 import { operation, type OperationTable } from './operation'
 
 /** Reading what the service writes: articles (news texts among them), site documents, penalties. */

@@ -2,7 +2,7 @@ import type { PostListItem } from '@corvanta/contract'
 import { Type } from 'typebox'
 import type { Database } from '../db/database'
 import { searchTitles } from '../search/titleIndex'
-import { feedIds, placementIds } from './feedQueries'
+import { feedIds, placementIds } from '../feed/feedQueries'
 import {
   chosen,
   chosenPostType,
@@ -12,9 +12,9 @@ import {
   postTypeParam,
   sortOf,
   sortTypeParam,
-} from './listParams'
+} from '../paging'
 import { operation, type OperationTable } from './operation'
-import { listRecordsJson } from './postRecords'
+import { listRecordsJson } from '../posts/postRecords'
 import { JsonText } from '../http/envelope'
 
 type PostList = JsonText<PostListItem[]>

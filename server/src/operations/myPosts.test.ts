@@ -1,9 +1,8 @@
 import type { OwnPost, PageRecord, PostState } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
-import { callOperation } from './testCalls'
 
 const t = sharedTestApp()
 type PostType = 1 | 2 | 3 | 4

@@ -15,9 +15,9 @@ import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
 import { WithEnvelopeFields } from '../http/envelope'
 import { chinaTime } from '../time'
-import { chosenPostType, optionalChoice, paging, pagingParams, postStateParam } from './listParams'
+import { chosenPostType, optionalChoice, paging, pagingParams, postStateParam } from '../paging'
 import { operation, type Operation, type OperationTable } from './operation'
-import { missingPost } from './postStatus'
+import { missingPost } from '../posts/postStatus'
 
 /**
  * The user's own posts by state and type, the two lists of viewing records ("看了我的" and

@@ -1,8 +1,15 @@
-import type { OperationName } from '@corvanta/contract'
+import {
+  operationParams,
+  type EnvelopeExtras,
+  type Params,
+  type Results,
+  type ServedName,
+} from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Static, TObject } from 'typebox'
 import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
+import type { JsonText, WithEnvelopeFields } from '../payloads'
 import type { Settings } from '../settings'
 
 /**
@@ -11,43 +18,85 @@ import type { Settings } from '../settings'
  */
 export type Access = 'user' | 'optional' | 'none'
 
-export interface OperationContext<Params, User extends Caller | null = Caller | null> {
+type CallerFor<A extends Access> = A extends 'user' ? Caller : A extends 'none' ? null : Caller | null
+
+export interface EndpointContext<P, User extends Caller | null = Caller | null> {
+  /** The caller's user row, read once with the session: handlers never read it again. */
   user: User
-  params: Params
+  params: P
   db: Database
   settings: Settings
   log: FastifyBaseLogger
 }
 
-type CallerFor<A extends Access> = A extends 'user' ? Caller : A extends 'none' ? null : Caller | null
+export type OperationContext<N extends ServedName, User extends Caller | null = Caller | null> = EndpointContext<
+  Params<N>,
+  User
+>
 
-export interface OperationDefinition<A extends Access, Schema extends TObject, Payload> {
-  auth: A
-  /** The accepted parameters. Fields outside it are refused, never dropped (http/params.ts). */
-  params: Schema
-  rateLimit?: { max: number; timeWindow: number | string }
-  /** Returns the payload (`data` of the envelope), or throws a Failure. */
-  handler(context: OperationContext<Static<Schema>, CallerFor<A>>): Payload | Promise<Payload>
-}
-
-/** An operation as the router sees it: its parameters are checked against `params` before `handle`. */
-export interface Operation {
+/**
+ * Something served like an operation (the catalogue's operations, the cloud functions, the
+ * development endpoints), as the router sees it: its parameters are checked against `params`
+ * and its caller resolved as `auth` says before `handle` runs.
+ */
+export interface Endpoint {
   readonly auth: Access
   readonly params: TObject
   readonly rateLimit?: { max: number; timeWindow: number | string }
-  handle(context: OperationContext<unknown>): unknown
+  handle(context: EndpointContext<unknown>): Promise<unknown>
 }
 
-export type OperationTable = Partial<Record<OperationName, Operation>>
-
-/** Defines an operation; the handler's `params` and `user` are typed from `params` and `auth`. */
-export function operation<A extends Access, Schema extends TObject, Payload>(
-  definition: OperationDefinition<A, Schema, Payload>,
-): Operation {
+/**
+ * An endpoint outside the catalogue (a cloud function, a development endpoint) with a schema of
+ * its own; the handler's `params` are typed from it.
+ */
+export function endpoint<A extends Access, Schema extends TObject, Payload>(definition: {
+  auth: A
+  params: Schema
+  rateLimit?: { max: number; timeWindow: number | string }
+  handler(context: EndpointContext<Static<Schema>, CallerFor<A>>): Promise<Payload>
+}): Endpoint {
   const { handler, ...rest } = definition
+  return { ...rest, handle: (context) => handler(context as EndpointContext<Static<Schema>, CallerFor<A>>) }
+}
+
+/**
+ * What a handler of `N` may answer: its payload as the contract's `Results` types it, that payload
+ * as JSON text, or (for operations whose envelope carries more fields) the payload with them.
+ */
+export type Reply<N extends ServedName> =
+  | Results[N]
+  | JsonText<Results[N]>
+  | (N extends keyof EnvelopeExtras ? WithEnvelopeFields<Results[N], EnvelopeExtras[N]> : never)
+
+export interface OperationDefinition<N extends ServedName, A extends Access> {
+  auth: A
+  rateLimit?: { max: number; timeWindow: number | string }
+  /** Returns the payload (`data` of the envelope), or throws a Failure. */
+  handler(context: OperationContext<N, CallerFor<A>>): Promise<Reply<N>>
+}
+
+/** An operation of the catalogue, with the contract's schema of its parameters. */
+export interface Operation<N extends ServedName = ServedName> extends Endpoint {
+  readonly name: N
+}
+
+/** A domain's operations by name; each entry must be the operation of its own name. */
+export type OperationTable = { readonly [N in ServedName]?: Operation<N> }
+
+/**
+ * Defines the operation `name`: its parameter schema and result type come from the contract, so
+ * the handler's `params` are typed by the schema and its answer is checked against `Results[name]`.
+ */
+export function operation<N extends ServedName, A extends Access>(
+  name: N,
+  { handler, ...rest }: OperationDefinition<N, A>,
+): Operation<N> {
   return {
+    name,
     ...rest,
-    // The router has validated `params` against the schema and resolved `user` as `auth` demands.
-    handle: (context) => handler(context as OperationContext<Static<Schema>, CallerFor<A>>),
+    params: operationParams[name],
+    // The router has checked `params` against the schema and resolved `user` as `auth` demands.
+    handle: (context) => handler(context as OperationContext<N, CallerFor<A>>),
   }
 }

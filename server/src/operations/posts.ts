@@ -5,12 +5,12 @@ import { writeTransaction, type Database } from '../db/database'
 import { chinaTime } from '../time'
 import { findUserById } from '../users/users'
 import { isFavourite } from './favourites'
-import { vipLevel } from './membership'
+import { vipLevel } from '../users/membership'
 import { operation, type OperationTable } from './operation'
-import { missingPost, notShownFailure } from './postStatus'
-import { detailRecord } from './postRecords'
+import { missingPost, notShownFailure } from '../posts/postStatus'
+import { detailRecord } from '../posts/postRecords'
 import { hasRevealed } from './views'
-import { hasUserPostRow } from './userPostRows'
+import { hasUserPostRow } from '../posts/userPostRows'
 
 /**
  * One post for the detail page, as a post envelope: err 0 with the post, or a post status 201–204

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { Failure } from '../failure'
 import { operation, type OperationTable } from './operation'
 import { openPost } from './posts'
-import { missingPost } from './postStatus'
+import { missingPost } from '../posts/postStatus'
 
 /**
  * `preview`: one of the caller's own posts as other users see it on the detail page, whatever its

@@ -2,9 +2,8 @@ import type { EditablePost, OperationName, PostingVerdict } from '@corvanta/cont
 import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
 import { loadSettings } from '../settings'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
-import { callOperation } from './testCalls'
 
 const t = sharedTestApp()
 type PostType = 1 | 2 | 3 | 4

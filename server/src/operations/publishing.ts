@@ -10,8 +10,8 @@ import { chinaTime } from '../time'
 import { findUserById } from '../users/users'
 import { hasContactDetails, postContact } from './contact'
 import { operation, type OperationTable } from './operation'
-import { postFields, postFormSchema, type PostForm, type PublishableType } from './postForm'
-import { missingPost } from './postStatus'
+import { postFields, postFormSchema, type PostForm, type PublishableType } from '../posts/postForm'
+import { missingPost } from '../posts/postStatus'
 
 /**
  * Publishing and editing posts of types 1–4. Every submission, new or edited, waits for an

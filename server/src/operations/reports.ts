@@ -6,7 +6,7 @@ import type { Settings } from '../settings'
 import { isOwnImageAddress } from '../storage/objectStore'
 import { chinaTime } from '../time'
 import { operation, type OperationTable } from './operation'
-import { missingPost } from './postStatus'
+import { missingPost } from '../posts/postStatus'
 
 /**
  * Reports of posts: a user reports a post once, with a reason, a description and one to six

@@ -6,11 +6,11 @@ import { Failure } from '../failure'
 import type { Settings } from '../settings'
 import { chinaDay, chinaTime } from '../time'
 import { findUserById } from '../users/users'
-import { freeViewsFor, revealsFreelyToAll, vipLevel } from './membership'
+import { freeViewsFor, revealsFreelyToAll, vipLevel } from '../users/membership'
 import { operation, type OperationTable } from './operation'
-import { missingPost, notShownFailure } from './postStatus'
-import { videoViewsLeft } from './videoViews'
-import { hasUserPostRow } from './userPostRows'
+import { missingPost, notShownFailure } from '../posts/postStatus'
+import { videoViewsLeft } from '../views/videoViews'
+import { hasUserPostRow } from '../posts/userPostRows'
 
 /**
  * Revealing a post's contact details: free views of the day by membership level, then paid view

@@ -3,13 +3,6 @@ import type { Database } from '../db/database'
 import type { User } from '../db/tables'
 import { addDays, chinaTime } from '../time'
 
-/** The mobile number rule: 11 digits, the first 1 and the second 3 to 9. */
-export const mobileNumberPattern = '^1[3-9][0-9]{9}$'
-
-export function isMobileNumber(text: string): boolean {
-  return new RegExp(mobileNumberPattern).test(text)
-}
-
 /** A user as operators and development tools may see it: everything but secrets. */
 export type UserView = Omit<User, 'password_hash'> & { has_password: boolean }
 
@@ -34,10 +27,10 @@ export interface NewUserFields {
 const vipDays: Record<Exclude<VipLevel, 0>, number> = { 1: 30, 2: 90, 3: 365 }
 
 /** Creates a user; a VIP level starts a membership from `now`. Throws if the phone is taken. */
-export function createUser(db: Database, fields: NewUserFields, now = new Date()): User {
+export async function createUser(db: Database, fields: NewUserFields, now = new Date()): Promise<User> {
   const vip = fields.vip_attr ?? 0
   const at = chinaTime(now)
-  const user = db.first(
+  const user = await db.first(
     db.kysely
       .insertInto('users')
       .values({
@@ -56,10 +49,10 @@ export function createUser(db: Database, fields: NewUserFields, now = new Date()
   return user
 }
 
-export function findUserByPhone(db: Database, phone: string): User | undefined {
+export function findUserByPhone(db: Database, phone: string): Promise<User | undefined> {
   return db.first(db.kysely.selectFrom('users').selectAll().where('reg_phone', '=', phone))
 }
 
-export function findUserById(db: Database, id: number): User | undefined {
+export function findUserById(db: Database, id: number): Promise<User | undefined> {
   return db.first(db.kysely.selectFrom('users').selectAll().where('id', '=', id))
 }

@@ -1,6 +1,6 @@
 import type { PostType } from '@corvanta/contract'
 import { Type } from 'typebox'
-import type { SortType } from './feedQueries'
+import type { SortType } from './feed/feedQueries'
 
 /** Parameters the list operations share. */
 

@@ -1,8 +1,7 @@
 import type { PostDetail, PostListItem } from '@corvanta/contract'
 import { areaList } from '@vant/area-data'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Database } from '../db/database'
-import { cachedStatement } from '../db/statementCache'
 import type { Tables } from '../db/tables'
 
 /** Posts as the lists and the detail page read them. Contact fields never reach a list. */
@@ -62,21 +61,21 @@ export function listItem(row: ListRow): PostListItem {
  * query, so the feeds hand this text to the reply as it is (see `JsonText`). The fields are those of
  * `listItem` below, which the tests hold it to.
  */
-export function listRecordsJson(db: Database, ids: readonly number[]): string {
+export async function listRecordsJson(db: Database, ids: readonly number[]): Promise<string> {
   if (ids.length === 0) return '[]'
-  const row = cachedStatement(db, listJsonSql).get(JSON.stringify(ids)) as { list: string | null }
-  return row.list ?? '[]'
+  const row = await db.first(sql<{ list: string | null }>`${sql.raw(listJsonHead)}${JSON.stringify(ids)}${sql.raw(listJsonTail)}`)
+  return row?.list ?? '[]'
 }
 
 /** The list records of the posts with these ids, in the order of `ids`. */
-export function listRecords(db: Database, ids: readonly number[]): PostListItem[] {
-  return JSON.parse(listRecordsJson(db, ids)) as PostListItem[]
+export async function listRecords(db: Database, ids: readonly number[]): Promise<PostListItem[]> {
+  return JSON.parse(await listRecordsJson(db, ids)) as PostListItem[]
 }
 
 // The ids travel as one JSON parameter, so that every page size shares one prepared statement.
 // A post that was never refreshed was last moved up when it was approved; type-1 posts keep their
 // ownership in the project_type column, which is no project type.
-const listJsonSql = `
+const [listJsonHead, listJsonTail] = `
 SELECT json_group_array(json(
          CASE WHEN item.type = 2 AND item.project_type IS NOT NULL
               THEN json_insert(item.record, '$.project_type', item.project_type)
@@ -102,7 +101,7 @@ FROM (
   FROM json_each(?) AS wanted
   JOIN posts ON posts.id = wanted.value
   LEFT JOIN users ON users.id = posts.user_id
-) AS item`
+) AS item`.split('?') as [string, string]
 
 const contactFields = ['phone', 'wechat', 'qq', 'dingding', 'enterprise_wechat'] as const
 

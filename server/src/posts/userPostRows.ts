@@ -4,14 +4,19 @@ import type { Database } from '../db/database'
 type UserPostTable = 'favourites' | 'reports' | 'reveals'
 
 /** Whether the user has a row for the post in one of those tables. */
-export function hasUserPostRow(db: Database, table: UserPostTable, userId: number, postId: number): boolean {
+export async function hasUserPostRow(
+  db: Database,
+  table: UserPostTable,
+  userId: number,
+  postId: number,
+): Promise<boolean> {
   return (
-    db.first(
+    (await db.first(
       db.kysely
         .selectFrom(table)
         .select('post_id')
         .where('user_id', '=', userId)
         .where('post_id', '=', postId),
-    ) !== undefined
+    )) !== undefined
   )
 }

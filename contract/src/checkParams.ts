@@ -1,0 +1,106 @@
+import {
+  IsBoolean,
+  IsInteger,
+  IsLiteral,
+  IsNumber,
+  IsString,
+  IsUnion,
+  type Static,
+  type TObject,
+  type TSchema,
+} from 'typebox'
+import { Compile } from 'typebox/compile'
+import type { TValidationError } from 'typebox/error'
+
+/**
+ * The rule every operation's input follows, on the service and in the app's page tests alike:
+ * the query string of a GET, or the JSON or form body of a POST, becomes the operation's parameters
+ * or is refused with a message for the user.
+ *
+ * Fields the schema does not name are refused rather than dropped: a misspelt field would otherwise
+ * be ignored without a word. Numbers and booleans may arrive as their text, because query strings
+ * and forms carry nothing else and the pages pass ids straight from a route's query; only a text
+ * that spells the number exactly counts ("12", "-3", "2.5" but not "12abc" or "").
+ */
+export type ParamsCheck<T> = { ok: true; params: T } | { ok: false; message: string }
+
+export function paramsChecker<Schema extends TObject>(
+  schema: Schema,
+): (input: unknown) => ParamsCheck<Static<Schema>> {
+  const validator = Compile(schema)
+  const properties: Readonly<Record<string, TSchema>> = schema.properties
+  return (input) => {
+    const record = input ?? {}
+    if (typeof record !== 'object' || Array.isArray(record)) return { ok: false, message: '请求格式不正确' }
+    const entries = Object.entries(record)
+    const unknown = entries.map(([key]) => key).filter((key) => !Object.hasOwn(properties, key))
+    if (unknown.length > 0) return { ok: false, message: `参数不正确：未知字段 ${unknown.join('、')}` }
+    const params = Object.fromEntries(
+      entries.map(([key, value]) => [
+        key,
+        typeof value === 'string' ? fromText(properties[key], value) : value,
+      ]),
+    )
+    if (validator.Check(params)) return { ok: true, params }
+    return { ok: false, message: `参数不正确：${describe(validator.Errors(params)[0])}` }
+  }
+}
+
+const numberText = /^-?\d+(\.\d+)?$/
+
+function fromText(schema: TSchema | undefined, text: string): unknown {
+  if (accepts('number', schema) && !accepts('string', schema) && numberText.test(text)) return Number(text)
+  if (accepts('boolean', schema) && (text === 'true' || text === 'false')) return text === 'true'
+  return text
+}
+
+/** Whether the schema admits some value of the kind: directly, as a literal, or as one member of a union. */
+function accepts(kind: 'number' | 'boolean' | 'string', schema: TSchema | undefined): boolean {
+  if (IsUnion(schema)) return schema.anyOf.some((member) => accepts(kind, member))
+  if (IsLiteral(schema)) return typeof schema.const === kind
+  if (kind === 'number') return IsInteger(schema) || IsNumber(schema)
+  return kind === 'boolean' ? IsBoolean(schema) : IsString(schema)
+}
+
+const typeNames: Readonly<Record<string, string>> = {
+  integer: '整数',
+  number: '数字',
+  string: '文本',
+  boolean: '布尔值',
+  object: '对象',
+  array: '列表',
+}
+
+function describe(error: TValidationError | undefined): string {
+  if (!error) return '参数无效'
+  const field = error.instancePath.slice(1).replaceAll('/', '.') || '参数'
+  switch (error.keyword) {
+    // A field that a closed nested record does not name fails its `false` schema.
+    case 'boolean':
+    case 'additionalProperties':
+      return `未知字段 ${field}`
+    case 'required':
+      return `缺少 ${error.params.requiredProperties.join('、')}`
+    case 'type': {
+      const types = Array.isArray(error.params.type) ? error.params.type : [error.params.type]
+      return `${field} 应为${types.map((type) => typeNames[type] ?? type).join('或')}`
+    }
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${field} 过小`
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${field} 过大`
+    case 'minLength':
+    case 'minItems':
+      return `${field} 过短`
+    case 'maxLength':
+    case 'maxItems':
+      return `${field} 过长`
+    case 'pattern':
+    case 'format':
+      return `${field} 格式不正确`
+    default:
+      return `${field} 取值无效`
+  }
+}
