@@ -11,7 +11,14 @@ export default defineConfig({
         test: { name: 'contract', include: ['contract/src/**/*.test.ts'], environment: 'node' },
       },
       {
-        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: {
+          name: 'server',
+          include: ['server/src/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          // On PostgreSQL each test app creates, migrates and seeds a database over a connection.
+          ...(process.env.TEST_DATABASE_URL ? { testTimeout: 15_000, hookTimeout: 30_000 } : {}),
+        },
       },
       {
         plugins: [vue()],

@@ -1,18 +1,15 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 
 // APP_ENV "pro" builds the release: no simulated device, no test-only entries.
 const appEnv = process.env.APP_ENV ?? 'dev'
 
 export default defineConfig({
-  plugins: [
-    vue(),
-    // Vant components and their styles are imported per component, as the pages use them.
-    Components({ resolvers: [VantResolver()], dts: false }),
-  ],
+  // No tag is resolved at build time: pages import the Vant components they use, with their styles,
+  // and registerGlobalComponents (components/index.ts) registers the few global ones, for the app
+  // and the page tests alike.
+  plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_ENV__: JSON.stringify(appEnv) },
   // The manifest lets the bench tell which files the home tab loads first.

@@ -1,40 +1,83 @@
 // Requests per second of the browsing operations on a board of 100,000 posts, each against a bare
 // Fastify route in the same run, and the title index against a LIKE scan of the same table.
 // Run with `npx tsx bench/service.ts`; everything happens in a temporary data folder, over `inject`.
+// With BENCH_DATABASE_URL (a PostgreSQL server, e.g. `server/scripts/test-postgres.sh npm run bench`,
+// which sets TEST_DATABASE_URL, read too) the same cases run on a throw-away database there as well,
+// and the feed's first page is reported for both engines side by side.
 import Fastify, { type InjectOptions } from 'fastify'
+import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { buildApp } from '../server/src/app'
-import { writeTransaction, type Database } from '../server/src/db/database'
+import type { Database } from '../server/src/db/database'
 import { generatePost, seededRandom } from '../server/src/db/seed-board'
 import { searchTitles, syncTitleIndex } from '../server/src/search/titleIndex'
-import { loadSettings } from '../server/src/settings'
+import { loadSettings, type Settings } from '../server/src/settings'
 
 const postCount = 100_000
 const secondsPerCase = 2
 const pageSize = 30
 
 async function main(): Promise<void> {
+  const firstPages: Record<string, string | number>[] = []
+  firstPages.push({ engine: 'SQLite', ...(await benchEngine(null)) })
+  const server = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL']
+  if (server) firstPages.push({ engine: 'PostgreSQL', ...(await onThrowawayDatabase(server, benchEngine)) })
+  else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL to a server to compare the engines')
+  console.log('indexList page 1 by engine:')
+  console.table(firstPages)
+}
+
+/** Runs `work` on a new database of the PostgreSQL server at `serverUrl`, dropped afterwards. */
+async function onThrowawayDatabase<T>(
+  serverUrl: string,
+  work: (databaseUrl: string) => Promise<T>,
+): Promise<T> {
+  const name = `corvanta_bench_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
+    )
+    const url = new URL(serverUrl)
+    url.pathname = `/${name}`
+    try {
+      return await work(url.toString())
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    }
+  } finally {
+    await admin.end()
+  }
+}
+
+/** Every case on one engine (SQLite when `databaseUrl` is null); answers the feed's first page. */
+async function benchEngine(databaseUrl: string | null): Promise<Record<string, string | number>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvanta-bench-'))
-  const settings = {
+  const settings: Settings = {
     ...loadSettings({ APP_ENV: 'test', LOG_LEVEL: 'silent' }),
     dataDir,
     appDistDir: join(dataDir, 'no-app'),
+    ...(databaseUrl === null ? {} : { databaseUrl }),
   }
+  console.log(`\n${databaseUrl === null ? 'SQLite' : 'PostgreSQL'}:`)
   const app = await buildApp(settings)
   const bare = Fastify()
   bare.get('/bare', () => ({ err: 0, message: '成功', data: [] }))
   try {
     const started = performance.now()
-    fillBoard(app.db)
+    await fillBoard(app.db)
     const filled = performance.now()
-    syncTitleIndex(app.db)
+    await syncTitleIndex(app.db)
     const indexed = performance.now()
     console.log(
       `${postCount} posts written in ${seconds(filled - started)} s, title index built in ${seconds(indexed - filled)} s`,
     )
-    printPlans(app.db)
+    if (app.db.dialect === 'sqlite') await printPlans(app.db)
 
     const bareRate = await rate(() => bare.inject({ url: '/bare' }))
     const list = (page: number): InjectOptions => ({
@@ -70,12 +113,16 @@ async function main(): Promise<void> {
       },
     ]
     let firstPage = 0
+    let firstPageVsBarePage = ''
     for (const [name, request] of cases) {
       const measured = await rate(
         () => app.inject(request),
         (reply) => assertOk(name, reply.json()),
       )
-      if (name === 'indexList page 1') firstPage = measured
+      if (name === 'indexList page 1') {
+        firstPage = measured
+        firstPageVsBarePage = ratio(measured / barePageRate)
+      }
       rows.push({
         case: name,
         'req/s': round(measured),
@@ -88,9 +135,15 @@ async function main(): Promise<void> {
     }
     console.table(rows)
 
-    const scan = app.db.handle.prepare<[number, string], { id: number }>(
-      'SELECT id FROM posts WHERE post_state = 2 AND type = ? AND title LIKE ? ORDER BY id DESC LIMIT 10',
-    )
+    const db = app.db
+    const scan = async (key: string): Promise<number[]> =>
+      (
+        await db.all(
+          sql<{
+            id: number
+          }>`SELECT id FROM posts WHERE post_state = 2 AND type = ${2} AND title LIKE ${`%${key}%`} ORDER BY id DESC LIMIT 10`,
+        )
+      ).map((row) => row.id)
     // Words in many titles, and words in none: a scan stops as soon as it has found a page of the
     // former, and must read every row for the latter.
     const keys = [
@@ -103,12 +156,12 @@ async function main(): Promise<void> {
     ] as const
     const searchRows = []
     for (const [length, key] of keys) {
-      const indexed = searchTitles(app.db, { type: 2, key, limit: 10, offset: 0 })
-      const scanned = scan.all(2, `%${key}%`).map((row) => row.id)
+      const indexed = await searchTitles(db, { type: 2, key, limit: 10, offset: 0 })
+      const scanned = await scan(key)
       if (JSON.stringify(indexed) !== JSON.stringify(scanned))
         throw new Error(`The index and the scan disagree on "${key}"`)
-      const indexRate = await rate(() => searchTitles(app.db, { type: 2, key, limit: 10, offset: 0 }))
-      const scanRate = await rate(() => scan.all(2, `%${key}%`))
+      const indexRate = await rate(() => searchTitles(db, { type: 2, key, limit: 10, offset: 0 }))
+      const scanRate = await rate(() => scan(key))
       searchRows.push({
         key: `${key} (${length})`,
         'index q/s': round(indexRate),
@@ -117,6 +170,7 @@ async function main(): Promise<void> {
       })
     }
     console.table(searchRows)
+    return { 'req/s': round(firstPage), 'vs bare page': firstPageVsBarePage }
   } finally {
     await bare.close()
     await app.close()
@@ -125,40 +179,38 @@ async function main(): Promise<void> {
 }
 
 /** The seeded board's authors write 100,000 generated posts. */
-function fillBoard(db: Database): void {
-  const authors = db.all(db.kysely.selectFrom('users').select(['id', 'phone', 'wechat', 'qq']))
+async function fillBoard(db: Database): Promise<void> {
+  const authors = await db.all(db.kysely.selectFrom('users').select(['id', 'phone', 'wechat', 'qq']))
   const random = seededRandom(7)
   const now = new Date()
   const batch = 500
-  writeTransaction(db, () => {
+  await db.transaction(async () => {
     for (let written = 0; written < postCount; written += batch) {
       const posts = Array.from({ length: batch }, () => {
         const author = authors[Math.floor(random() * authors.length)]
         if (!author) throw new Error('The seeded board has no users')
         return generatePost(random, author, now)
       })
-      db.run(db.kysely.insertInto('posts').values(posts))
+      await db.run(db.kysely.insertInto('posts').values(posts))
     }
   })
 }
 
 /** What SQLite does for a deep page: it should search a feed index and never sort. */
-function printPlans(db: Database): void {
-  const explain = (sql: string): string =>
-    db.handle
-      .prepare<[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-      .all()
+async function printPlans(db: Database): Promise<void> {
+  const explain = async (query: string): Promise<string> =>
+    (await db.all(sql<{ detail: string }>`EXPLAIN QUERY PLAN ${sql.raw(query)}`))
       .map((row) => row.detail)
       .join('; ')
   console.log(
     'all types, by refresh:',
-    explain(
+    await explain(
       'SELECT id FROM posts WHERE posts.post_state = 2 AND posts.is_display = 1 ORDER BY sort_time DESC, id DESC LIMIT 30 OFFSET 50970',
     ),
   )
   console.log(
     'type 1, by review:',
-    explain(
+    await explain(
       'SELECT id FROM posts WHERE posts.post_state = 2 AND posts.is_display = 1 AND posts.type = 1 ORDER BY audit_time DESC, id DESC LIMIT 30 OFFSET 50970',
     ),
   )

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Page, type Response } from '@playwright/test'
 
 export interface DemoUser {
   id: number
@@ -88,6 +88,21 @@ export function admin(...args: string[]): string {
     cwd: root,
     env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR ?? '' },
     encoding: 'utf8',
+  })
+}
+
+/**
+ * Waits for the answer of one request to `path` (and, with `matches`, of one whose address or body
+ * fits); set it up before the tap that causes the request.
+ */
+export function answerOf(
+  page: Page,
+  path: string,
+  matches: (url: URL, body: string) => boolean = () => true,
+): Promise<Response> {
+  return page.waitForResponse((response) => {
+    const url = new URL(response.url())
+    return url.pathname === path && matches(url, response.request().postData() ?? '')
   })
 }
 

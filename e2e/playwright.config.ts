@@ -7,6 +7,8 @@ export default defineConfig({
   testDir: './tests',
   globalSetup: './global-setup.ts',
   fullyParallel: false,
+  // A `test.only` left in a commit must not quietly skip the rest of the suite on the CI.
+  forbidOnly: !!process.env.CI,
   workers: 1,
   retries: 0,
   timeout: 30_000,

@@ -42,6 +42,4 @@ export function formatTime(value: number | string | null | undefined): string {
 }
 
 /** A mainland mobile number: 11 digits, "1" then 3 to 9, nothing else (no blanks, no country code). */
-export function isMobileNumber(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text)
-}
+export { isMobileNumber } from '@corvanta/contract/words'

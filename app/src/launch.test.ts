@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { Err } from '@corvanta/contract'
+import { Err } from '@corvanta/contract/envelope'
 import { platform, type InstallData } from '@/platform'
+import { failed, offline, ok, serve, type ScriptedReply } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { failed, offline, ok, scriptServer, type ScriptedReply } from '@/api/scriptedServer'
 import { bars } from './bars'
 import { hide, launch, onPublishButton, show } from './launch'
 import { useAppStore } from './store/app'
@@ -67,10 +67,10 @@ describe('show and hide', () => {
 
 describe('the middle button', () => {
   it('sends a user without a session to the login page and asks nothing', async () => {
-    const server = scriptServer(() => ok(null))
+    const service = serve({})
     await onPublishButton()
     expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/code' }])
-    expect(server.calls).toEqual([])
+    expect(service.called()).toEqual([])
   })
 
   it.each<[string, ScriptedReply, { pub: boolean; contact: boolean; tabBar: boolean; toast?: string }]>([
@@ -94,7 +94,7 @@ describe('the middle button', () => {
     ['no answer', offline, { pub: false, contact: false, tabBar: true, toast: '网络连接失败，请稍后重试' }],
   ])('%s', async (_, reply, expected) => {
     useRecordingPlatform({ storage: { token: 'T' } })
-    const server = scriptServer(() => reply)
+    const service = serve({ allowPosting: reply })
     await onPublishButton()
     const store = useAppStore()
     expect({
@@ -103,15 +103,16 @@ describe('the middle button', () => {
       tabBar: recording.tabBarVisible,
       toast: recording.toasts[0]?.title,
     }).toEqual(expected)
-    expect(server.calls).toHaveLength(1)
-    expect(server.calls[0]).toMatchObject({ path: '/api/allowPosting', method: 'POST', body: {} })
+    expect(service.calls).toEqual([
+      expect.objectContaining({ name: 'allowPosting', method: 'POST', body: {} }),
+    ])
   })
 
   it('asks again on every tap, even while an answer is pending', async () => {
     useRecordingPlatform({ storage: { token: 'T' } })
-    const server = scriptServer(() => new Promise(() => {}))
+    const service = serve({ allowPosting: () => new Promise(() => {}) })
     void onPublishButton()
     void onPublishButton()
-    await vi.waitFor(() => expect(server.calls).toHaveLength(2))
+    await vi.waitFor(() => expect(service.called()).toEqual(['allowPosting', 'allowPosting']))
   })
 })

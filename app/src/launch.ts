@@ -1,4 +1,4 @@
-import { Err } from '@corvanta/contract'
+import { Err } from '@corvanta/contract/envelope'
 import { platform } from '@/platform'
 import { api } from '@/api'
 import { setBars } from '@/bars'

@@ -5,11 +5,6 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** `readMyPost` carries its count beside `data`. */
-export interface PagedEnvelope<T> extends Envelope<T[]> {
-  total: number
-}
-
 /** A page record: one page of entries and the count of all of them. */
 export interface PageRecord<T> {
   data: T[]

@@ -4,14 +4,7 @@
  */
 import type { OperationName } from './catalogue'
 import type { PageRecord } from './envelope'
-import type {
-  LoginRecord,
-  PostListItem,
-  SessionUser,
-  UnreadCount,
-  VersionRecord,
-  VipLevel,
-} from './records'
+import type { LoginRecord, PostListItem, SessionUser, UnreadCount, VersionRecord, VipLevel } from './records'
 import type { PostType } from './vocabulary'
 
 /** A number the service may send as a decimal text (amounts in yuan). */

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page, Response } from '@playwright/test'
-import { test, expect, signIn, type Service } from '../fixtures'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, answerOf, signIn, type Service } from '../fixtures'
 
 /** A project post of a monthly VIP: revealing its contact costs a view. */
 const PROJECT = '茶饮品牌城市合伙人招募，总部全程扶持'
@@ -38,14 +38,6 @@ async function postsOfAnAuthor(service: Service): Promise<void> {
 
 const homePage = (page: Page) => page.locator('.page[data-route="pages/index/index"]')
 const detailPage = (page: Page) => page.locator('.page[data-route="pages/index/detail"]')
-
-/** Waits for the answer of one operation, set up before the tap that causes it. */
-function answerOf(page: Page, path: string, matches: (url: URL, body: string) => boolean = () => true) {
-  return page.waitForResponse((response: Response) => {
-    const url = new URL(response.url())
-    return url.pathname === path && matches(url, response.request().postData() ?? '')
-  })
-}
 
 async function freeViewsLeft(request: APIRequestContext, baseURL: string, token: string): Promise<number> {
   const reply = await request.post(`${baseURL}/api/getViewCardInfo`, {

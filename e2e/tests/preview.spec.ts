@@ -1,17 +1,12 @@
 import { deflateSync } from 'node:zlib'
 import type { APIRequestContext, Page, Response } from '@playwright/test'
-import { test, expect, signIn } from '../fixtures'
+import { test, expect, answerOf, signIn } from '../fixtures'
 
 /** The signed-in user's own post, and the contact the user keeps on the board. */
 const OWN_POST = '社区团购团长招募，佣金日结'
 const OWNER = { reg_phone: '13912340001', phone: '13912340001', wechat: 'tuan_leader', qq: '5566778' }
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
-
-/** Waits for the answer of one request, set up before the tap that causes it. */
-function answerOf(page: Page, path: string): Promise<Response> {
-  return page.waitForResponse((response) => new URL(response.url()).pathname === path)
-}
 
 async function errOf(response: Promise<Response>): Promise<number> {
   return ((await (await response).json()) as { err: number }).err

@@ -1,16 +1,11 @@
-import type { Page, Response } from '@playwright/test'
-import { test, expect, signIn, admin } from '../fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, answerOf, signIn, admin } from '../fixtures'
 
 const TITLE = '社区生鲜团购异业合作，资源互换'
 const CONTENT = '我们有3000户社区团购用户，\n寻找本地商家做联合促销，双方互推。'
 const CONTACT = { phone: '13912345678', wechat: 'fresh_team', qq: '20240501' }
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
-
-/** Waits for the answer of one request, set up before the tap that causes it. */
-function answerOf(page: Page, path: string): Promise<Response> {
-  return page.waitForResponse((response) => new URL(response.url()).pathname === path)
-}
 
 async function tapPublish(page: Page): Promise<void> {
   const allowed = answerOf(page, '/api/allowPosting')

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page, Response } from '@playwright/test'
-import { test, expect, type Service } from '../fixtures'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, answerOf, type Service } from '../fixtures'
 
 /** A seeded post whose contact needs a signed-in user. */
 const POST_TITLE = '连锁茶饮品牌招商加盟，总部扶持'
@@ -16,10 +16,6 @@ async function postId(request: APIRequestContext, baseURL: string): Promise<numb
   if (!post) throw new Error(`the seed has no post "${POST_TITLE}"`)
   return post.id
 }
-
-/** Waits for the answer of one operation; set up before the tap that causes it. */
-const answerOf = (page: Page, path: string): Promise<Response> =>
-  page.waitForResponse((response) => new URL(response.url()).pathname === path)
 
 /** Asks for a code on the page on top and reads it from the service's SMS sink. */
 async function requestCode(page: Page, service: Service, phone: string): Promise<string> {

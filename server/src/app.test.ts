@@ -1,6 +1,7 @@
 import { catalogue, Err } from '@corvanta/contract'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { issueSession } from './auth/session'
 import { demoPhone } from './db/seed-data'
@@ -26,19 +27,26 @@ async function ownDataDir(): Promise<string> {
   return dir
 }
 
-const count = (t: TestApp, table: string): number =>
-  (t.db.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+async function count(t: TestApp, table: string): Promise<number> {
+  const row = await t.db.first(sql<{ n: number | string }>`SELECT count(*) AS n FROM ${sql.table(table)}`)
+  return Number(row?.n)
+}
+
+const counts = (t: TestApp, tables: string[]): Promise<number[]> =>
+  Promise.all(tables.map((table) => count(t, table)))
 
 describe('the database', () => {
   it('is seeded with the demo board on its first start', async () => {
     const t = await open()
-    const articleIds = t.db.handle.prepare('SELECT id FROM articles').pluck().all()
-    expect(articleIds).toEqual(expect.arrayContaining([6, 7, 121790]))
-    const postKinds = t.db.handle.prepare('SELECT DISTINCT type FROM posts ORDER BY type').pluck().all()
-    expect(postKinds).toEqual([1, 2, 3, 4, 5])
-    const demoUser = findUserByPhone(t.db, demoPhone)
+    const articles = await t.db.all(t.db.kysely.selectFrom('articles').select('id'))
+    expect(articles.map(({ id }) => id)).toEqual(expect.arrayContaining([6, 7, 121790]))
+    const postKinds = await t.db.all(
+      t.db.kysely.selectFrom('posts').select('type').distinct().orderBy('type'),
+    )
+    expect(postKinds.map(({ type }) => type)).toEqual([1, 2, 3, 4, 5])
+    const demoUser = await findUserByPhone(t.db, demoPhone)
     expect(demoUser).toBeDefined()
-    const authorization = issueSession(t.db, demoUser?.id ?? 0)
+    const authorization = await issueSession(t.db, demoUser?.id ?? 0)
     const reply = await t.app.inject({ url: catalogue.unreadCount.path, headers: { authorization } })
     expect(reply.json().data.unread_count).toBeGreaterThan(0)
   })
@@ -57,13 +65,11 @@ describe('the database', () => {
       url: '/dev/notices',
       payload: { user_id: user.id, notices: [{}, {}] },
     })
-    const before = ['users', 'posts', 'notices', 'articles', 'sessions'].map((table) => count(first, table))
+    const before = await counts(first, ['users', 'posts', 'notices', 'articles', 'sessions'])
     await first.close()
 
     const second = await open({ dataDir })
-    expect(
-      ['users', 'posts', 'notices', 'articles', 'sessions'].map((table) => count(second, table)),
-    ).toEqual(before)
+    expect(await counts(second, ['users', 'posts', 'notices', 'articles', 'sessions'])).toEqual(before)
     const reply = await second.app.inject({
       url: catalogue.unreadCount.path,
       headers: { authorization: token },
@@ -79,15 +85,13 @@ describe('the database', () => {
     await first.close()
 
     const second = await open({ dataDir })
-    expect(['users', 'posts', 'notices', 'articles'].map((table) => count(second, table))).toEqual([
-      0, 0, 0, 0,
-    ])
+    expect(await counts(second, ['users', 'posts', 'notices', 'articles'])).toEqual([0, 0, 0, 0])
   })
 
   it('holds only the site documents when first started in production', async () => {
     const t = await open({ appEnv: 'pro' })
-    expect(count(t, 'users') + count(t, 'posts') + count(t, 'notices')).toBe(0)
-    expect(count(t, 'articles')).toBeGreaterThan(0)
+    expect(await counts(t, ['users', 'posts', 'notices'])).toEqual([0, 0, 0])
+    expect(await count(t, 'articles')).toBeGreaterThan(0)
   })
 })
 
@@ -95,7 +99,7 @@ it.each(['/dev/reset', '/dev/users', '/dev/notices'])('has no %s in production',
   const t = await open({ appEnv: 'pro' })
   const reply = await t.app.inject({ method: 'POST', url, payload: {} })
   expect(reply.json()).toEqual({ err: Err.noOperation, message: '接口不存在', data: null })
-  expect(count(t, 'users')).toBe(0)
+  expect(await count(t, 'users')).toBe(0)
 })
 
 it('logs requests without tokens, query strings or bodies, and logs internal failures', async () => {
@@ -111,12 +115,12 @@ it('logs requests without tokens, query strings or bodies, and logs internal fai
     url: `${catalogue.unreadCount.path}?code=246810`,
     headers: { authorization: `Bearer ${token}` },
   })
-  t.db.handle.exec('DROP TABLE notices')
+  await t.db.exec('DROP TABLE notices')
   await t.app.inject({ url: catalogue.unreadCount.path, headers: { authorization: token } })
 
   const log = lines.join('')
   expect(log).toContain(`"path":"${catalogue.unreadCount.path}"`)
-  expect(log).toContain('no such table: notices')
+  expect(log).toMatch(/no such table: notices|relation \\"notices\\" does not exist/)
   for (const secret of [token, '246810', 'secret-wechat-id']) expect(log).not.toContain(secret)
 })
 

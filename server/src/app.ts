@@ -45,7 +45,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await migrate(db)
     await seedOnce(db, { demo: !isProduction(settings) })
 
-    await limitRates(app)
+    await limitRates(app, db)
     await serveAppFiles(app, settings.appDistDir)
 
     acceptFormBodies(app)

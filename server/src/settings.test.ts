@@ -14,6 +14,7 @@ describe('settings', () => {
       cdnBaseUrl: 'http://localhost:8080/cdn',
       appVersion: { name: '1628' },
       devToken: null,
+      databaseUrl: null,
     })
     expect(Object.isFrozen(settings)).toBe(true)
   })
@@ -24,6 +25,7 @@ describe('settings', () => {
       DATA_DIR: 'tmp/x',
       PUBLIC_BASE_URL: 'https://a.example/',
       DEV_TOKEN: ' ',
+      DATABASE_URL: 'postgresql://corvanta:secret@db.internal/corvanta',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -31,6 +33,7 @@ describe('settings', () => {
       publicBaseUrl: 'https://a.example',
       cdnBaseUrl: 'https://a.example/cdn',
       devToken: null,
+      databaseUrl: 'postgresql://corvanta:secret@db.internal/corvanta',
     })
   })
 
@@ -42,5 +45,11 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
+  })
+
+  it('refuses a DATABASE_URL of another kind without repeating it, since it may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://corvanta:secret@db.internal/corvanta' })).toThrow(
+      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/,
+    )
   })
 })

@@ -17,6 +17,12 @@ export interface Settings {
   readonly port: number
   readonly host: string
   readonly dataDir: string
+  /**
+   * A postgres:// or postgresql:// URL: the service keeps its data in that PostgreSQL database, which
+   * several processes and machines can share. When null, it keeps them in the SQLite file in dataDir,
+   * for one process on one machine. Never logged: it may hold a password.
+   */
+  readonly databaseUrl: string | null
   readonly appEnv: AppEnv
   readonly publicBaseUrl: string
   /** Where uploaded images are served: an image's address is this base, "/" and its key. */
@@ -66,6 +72,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     port,
     host: read('HOST') ?? '0.0.0.0',
     dataDir: fromRoot(read('DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(read('DATABASE_URL')),
     // An unknown name must not silently count as a development machine and open the dev endpoints.
     appEnv: oneOf(read('APP_ENV'), 'APP_ENV', appEnvs, 'dev'),
     publicBaseUrl,
@@ -116,6 +123,15 @@ function optionalPath(path: string | undefined): string | null {
 function secret(text: string | undefined, name: string): string | null {
   if (text !== undefined && text.length < 32) throw new Error(`${name} must be at least 32 characters long`)
   return text ?? null
+}
+
+/** A PostgreSQL address, or null; any other kind is refused rather than quietly served from SQLite. */
+function databaseUrl(text: string | undefined): string | null {
+  if (text === undefined) return null
+  // The message leaves the value out: it may hold a password.
+  if (!/^postgres(ql)?:\/\/./i.test(text))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL')
+  return text
 }
 
 function trimSlash(url: string): string {

@@ -1,12 +1,16 @@
 import { catalogue, type Envelope, type OperationName } from '@corvanta/contract'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { buildApp, type BuildOptions } from './app'
 import { issueSession } from './auth/session'
-import type { Database } from './db/database'
+import type { Database, Dialect } from './db/database'
+import { migrate } from './db/migrate'
+import { openDatabase } from './db/open'
 import type { User } from './db/tables'
 import { loadSettings, type Settings } from './settings'
 import { createUser, type NewUserFields } from './users/users'
@@ -17,17 +21,94 @@ export interface TestApp {
   app: FastifyInstance
   settings: Settings
   db: Database
-  /** Closes the app; removes the data folder too unless the test passed its own. */
+  /** Closes the app; removes the data folder (and its database) too unless the test passed its own. */
   close(): Promise<void>
 }
+
+/**
+ * The PostgreSQL server the tests run on when TEST_DATABASE_URL names one (see
+ * server/scripts/test-postgres.sh); otherwise every test database is a SQLite file in its data folder.
+ */
+const testServerUrl = process.env['TEST_DATABASE_URL']?.trim() || null
+
+/** The engine every test database runs on. */
+export const testDialect: Dialect = testServerUrl === null ? 'sqlite' : 'postgres'
 
 export function tempDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'corvanta-test-'))
 }
 
-/** Removes a folder made by tempDataDir. */
-export function removeDataDir(dir: string): Promise<void> {
-  return rm(dir, { recursive: true, force: true })
+/** Removes a folder made by tempDataDir, and on PostgreSQL the database that stood for it. */
+export async function removeDataDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true })
+  if (testServerUrl !== null) {
+    await onTestServer(`DROP DATABASE IF EXISTS ${testDatabaseName(dir)} WITH (FORCE)`)
+  }
+}
+
+/**
+ * The settings of a quiet test service on `dataDir`, without the built app files. On PostgreSQL the
+ * folder has a database of its own on the test server, made at the first call for that folder and
+ * dropped by removeDataDir: a test that opens the same folder again finds the same data, as on SQLite.
+ */
+export async function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Promise<Settings> {
+  const settings: Settings = {
+    ...loadSettings({ APP_ENV: 'test', LOG_LEVEL: 'silent' }),
+    dataDir,
+    appDistDir: join(dataDir, 'no-app'),
+    ...overrides,
+  }
+  if (testServerUrl === null || overrides.databaseUrl !== undefined) return settings
+  const name = testDatabaseName(dataDir)
+  try {
+    // template0 and the C collation: text sorts by code point, as SQLite compares it.
+    await onTestServer(
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
+    )
+  } catch (error) {
+    if (!(error instanceof pg.DatabaseError && error.code === duplicateDatabase)) throw error
+  }
+  const url = new URL(testServerUrl)
+  url.pathname = `/${name}`
+  return { ...settings, databaseUrl: url.toString() }
+}
+
+const duplicateDatabase = '42P04'
+
+function testDatabaseName(dataDir: string): string {
+  return `corvanta_test_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`
+}
+
+async function onTestServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testServerUrl ?? undefined })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A migrated database of its own, not seeded, for tests below the app; `close` removes it. */
+export async function testDatabase(): Promise<{ db: Database; settings: Settings; close(): Promise<void> }> {
+  const dataDir = await tempDataDir()
+  const settings = await testSettings(dataDir)
+  const db = openDatabase(settings)
+  try {
+    await migrate(db)
+  } catch (error) {
+    await db.close()
+    await removeDataDir(dataDir)
+    throw error
+  }
+  return {
+    db,
+    settings,
+    close: async () => {
+      await db.close()
+      await removeDataDir(dataDir)
+    },
+  }
 }
 
 /**
@@ -40,13 +121,14 @@ export async function testApp(
 ): Promise<TestApp> {
   const ownsDataDir = overrides.dataDir === undefined
   const dataDir = overrides.dataDir ?? (await tempDataDir())
-  const settings: Settings = {
-    ...loadSettings({ APP_ENV: 'test', LOG_LEVEL: 'silent' }),
-    dataDir,
-    appDistDir: join(dataDir, 'no-app'),
-    ...overrides,
+  const settings = await testSettings(dataDir, overrides)
+  let app: FastifyInstance
+  try {
+    app = await buildApp(settings, options)
+  } catch (error) {
+    if (ownsDataDir) await removeDataDir(dataDir)
+    throw error
   }
-  const app = await buildApp(settings, options)
   return {
     app,
     settings,

@@ -1,4 +1,5 @@
-import { Err, type Envelope } from '@corvanta/contract'
+import { Err } from '@corvanta/contract/envelope'
+import type { Envelope } from '@corvanta/contract'
 import { globalRequest } from './request'
 
 /** What a cloud function call resolves to once the service has answered: its envelope under `data`. */

@@ -1,11 +1,5 @@
-import {
-  catalogue,
-  operationNames,
-  type Envelope,
-  type EnvelopeExtras,
-  type OperationName,
-  type Results,
-} from '@corvanta/contract'
+import { catalogue, operationNames } from '@corvanta/contract/catalogue'
+import type { Envelope, EnvelopeExtras, OperationName, Params, Results, ServedName } from '@corvanta/contract'
 import { globalRequest, type RequestParams } from './request'
 
 type Row<N extends OperationName> = (typeof catalogue)[N]
@@ -19,11 +13,29 @@ export type ApiResult<N extends OperationName> =
     ? Envelope<Results[N]> & (N extends keyof EnvelopeExtras ? EnvelopeExtras[N] : unknown)
     : Results[N] | false
 
-export type Api = { readonly [N in OperationName]: (params?: RequestParams) => Promise<ApiResult<N>> }
+/**
+ * What a page sends to `N`: the parameters of its contract schema, so that a misspelt or unknown
+ * field does not compile. An operation whose schema names no field takes none. An operation the
+ * service does not serve yet has no schema and takes any record.
+ */
+export type ApiParams<N extends OperationName> = N extends ServedName
+  ? keyof Params<N> extends never
+    ? Record<string, never>
+    : Params<N>
+  : RequestParams
+
+/** The parameters may be left out when none of them is required. */
+export type ApiCall<N extends OperationName> =
+  Record<string, never> extends ApiParams<N>
+    ? (params?: ApiParams<N>) => Promise<ApiResult<N>>
+    : (params: ApiParams<N>) => Promise<ApiResult<N>>
+
+export type Api = { readonly [N in OperationName]: ApiCall<N> }
 
 /**
  * The service's operations, one function per catalogue row: `api.indexList({ page: 1 })`.
- * Built from the table, so a new row is callable as soon as the contract has it.
+ * Built from the table, so a new row is callable as soon as the contract has it. The contract's
+ * schemas type the calls only: the app bundle takes the catalogue and nothing else from it.
  */
 export const api = Object.fromEntries(
   operationNames.map((name) => {

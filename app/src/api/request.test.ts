@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { catalogue, Err, type OperationRow } from '@corvanta/contract'
+import { catalogue } from '@corvanta/contract/catalogue'
+import { Err } from '@corvanta/contract/envelope'
+import type { OperationRow } from '@corvanta/contract'
 import { platform } from '@/platform'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { globalRequest } from './request'
-import { failed, offline, ok, scriptServer, type ScriptedReply } from './scriptedServer'
+import { failed, offline, ok, stubFetch, type ScriptedReply } from '@/test/scriptedServer'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -58,7 +60,7 @@ describe('globalRequest outcomes', () => {
     ],
     ['JSON but no envelope', payloadRow, [1, 2], false, '服务器响应异常，请稍后重试'],
   ])('%s', async (_, row, reply, expected, toastText) => {
-    scriptServer(() => reply)
+    stubFetch(() => reply)
     await expect(globalRequest(row, { id: 7 })).resolves.toEqual(expected)
     expect(recording.toasts.map((t) => t.title)).toEqual(toastText ? [toastText] : [])
   })
@@ -71,14 +73,14 @@ describe('globalRequest outcomes', () => {
       [flaggedRow, new Response('oops')],
     ] as const) {
       recording.loading.push({ shown: true, title: '加载中...' })
-      scriptServer(() => reply)
+      stubFetch(() => reply)
       await globalRequest(row)
       expect(recording.loadingShown).toBe(false)
     }
   })
 
   it('keeps fields the service puts beside data, such as total', async () => {
-    scriptServer(() => ({ err: 0, message: '', data: [], total: 12 }))
+    stubFetch(() => ({ err: 0, message: '', data: [], total: 12 }))
     await expect(globalRequest(catalogue.readMyPost)).resolves.toMatchObject({ err: 0, total: 12 })
   })
 
@@ -103,20 +105,20 @@ describe('globalRequest outcomes', () => {
 describe('what travels', () => {
   it('sends GET parameters as a query and POST parameters as a JSON body, with the stored token', async () => {
     useRecordingPlatform({ storage: { token: 'T-1' } })
-    const server = scriptServer(() => ok(null))
+    const server = stubFetch(() => ok(null))
     await globalRequest(catalogue.plateTopList, { sort_type: 'new', type: 5, page: undefined })
     await globalRequest(catalogue.indexList, { sort_type: 'new', type: '', page: 2 })
-    expect(server.calls).toEqual([
+    expect(server.requests).toEqual([
       expect.objectContaining({ method: 'GET', query: { sort_type: 'new', type: '5' }, body: undefined }),
       expect.objectContaining({ method: 'POST', query: {}, body: { sort_type: 'new', type: '', page: 2 } }),
     ])
-    expect(server.calls.map((call) => call.headers.authorization)).toEqual(['T-1', 'T-1'])
+    expect(server.requests.map((call) => call.headers.authorization)).toEqual(['T-1', 'T-1'])
   })
 
   it('sends no authorization header without a session', async () => {
-    const server = scriptServer(() => ok([]))
+    const server = stubFetch(() => ok([]))
     await globalRequest(catalogue.indexTopList, { sort_type: 'default' })
-    expect(server.calls[0]?.headers).not.toHaveProperty('authorization')
+    expect(server.requests[0]?.headers).not.toHaveProperty('authorization')
   })
 })
 
@@ -124,7 +126,7 @@ describe('an expired session', () => {
   it('signs the user in again once for requests that fail together', async () => {
     vi.useFakeTimers()
     useRecordingPlatform({ storage: { token: 'stale', uid: '5' } })
-    scriptServer(() => failed(Err.session, ''))
+    stubFetch(() => failed(Err.session, ''))
     const results = await Promise.all([
       globalRequest(payloadRow),
       globalRequest(catalogue.postCount),
@@ -148,7 +150,7 @@ describe('an expired session', () => {
 
   it('shows the service message when it gives one', async () => {
     vi.useFakeTimers()
-    scriptServer(() => failed(Err.session, '账号已在其他设备登录'))
+    stubFetch(() => failed(Err.session, '账号已在其他设备登录'))
     await globalRequest(payloadRow)
     expect(recording.toasts.map((t) => t.title)).toEqual(['账号已在其他设备登录'])
     await vi.runAllTimersAsync()

@@ -1,4 +1,5 @@
-import { Err, type Envelope, type OperationRow } from '@corvanta/contract'
+import { Err } from '@corvanta/contract/envelope'
+import type { Envelope, OperationRow } from '@corvanta/contract'
 import { platform } from '@/platform'
 import { config, shell } from '@/config'
 import { LOGIN_PAGE, StorageKey } from '@/session'

@@ -2,15 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { config } from '@/config'
 import { recording } from '@/test/setup'
-import { failed, offline, ok, scriptServer } from './scriptedServer'
+import { offline, ok, serve } from '@/test/scriptedServer'
 import { upload } from './upload'
 
 /** The service hands out a new token per request: "token-1", "token-2", … */
 function serveTokens() {
   let issued = 0
-  return scriptServer((call) =>
-    call.path === '/api/getQiniuToken' ? ok({ uptoken: `token-${++issued}` }) : failed(404, call.path),
-  )
+  return serve({ getQiniuToken: () => ok({ uptoken: `token-${++issued}` }) })
 }
 
 /** Starts one upload per file and collects the addresses in the order they arrive. */
@@ -26,10 +24,10 @@ const toastTitles = () => recording.toasts.map((toast) => toast.title)
 describe('upload', () => {
   it('sends the file with its own token, shows the progress and hands over the public address', async () => {
     recording.storage.set('token', 'session-token')
-    const { calls } = serveTokens()
+    const service = serveTokens()
     const received = await uploadAll(['blob:picked-1'])
 
-    expect(calls.map((call) => call.path)).toEqual(['/api/getQiniuToken'])
+    expect(service.called()).toEqual(['getQiniuToken'])
     const [transfer] = recording.uploads
     expect(transfer?.request).toMatchObject({
       url: config.upload_url,
@@ -51,10 +49,10 @@ describe('upload', () => {
   })
 
   it('uploads three files at once, each with its own token, and reports them as they finish', async () => {
-    const { calls } = serveTokens()
+    const service = serveTokens()
     const received = await uploadAll(['blob:a', 'blob:b', 'blob:c'])
 
-    expect(calls).toHaveLength(3)
+    expect(service.called()).toEqual(['getQiniuToken', 'getQiniuToken', 'getQiniuToken'])
     expect(recording.uploads.map((transfer) => transfer.request.formData.token).sort()).toEqual([
       'token-1',
       'token-2',
@@ -103,7 +101,7 @@ describe('upload', () => {
   })
 
   it('sends nothing without a token', async () => {
-    scriptServer(() => offline)
+    serve({ getQiniuToken: offline })
     const received = await uploadAll(['blob:picked'])
 
     expect(recording.uploads).toEqual([])

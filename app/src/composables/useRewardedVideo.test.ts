@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { failed, ok, scriptServer } from '@/api/scriptedServer'
 import type { RewardedVideoOutcome } from '@/platform'
 import { useAppStore } from '@/store/app'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { useRewardedVideo } from './useRewardedVideo'
 
@@ -28,12 +28,12 @@ describe('useRewardedVideo, refreshing an own post', () => {
   }
 
   it('with the refresh granted, says so, closes the dialog, and 1500 ms later reloads the feed and the list', async () => {
-    const { calls } = scriptServer(() => ok(null))
+    const service = serve({ '/cloud/corvAdCallback': ok(null) })
     const { showAd, dialogVisible, reloadList } = refreshVideo()
     vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00+08:00') })
 
     await showAd()
-    expect(calls.map((call) => [call.path, call.body])).toEqual([
+    expect(service.calls.map((call) => [call.path, call.body])).toEqual([
       ['/cloud/corvAdCallback', { uid: 42, post_id: 91, type: 2 }],
     ])
     expect(recording.toasts.map((toast) => toast.title)).toEqual(['刷新成功'])
@@ -46,7 +46,7 @@ describe('useRewardedVideo, refreshing an own post', () => {
   })
 
   it('with the refresh refused, says there is no ad and closes the dialog, reloading nothing', async () => {
-    scriptServer(() => failed(1, '今日刷新次数已用完'))
+    serve({ '/cloud/corvAdCallback': failed(1, '今日刷新次数已用完') })
     const { showAd, dialogVisible, reloadList } = refreshVideo()
     vi.useFakeTimers()
 
@@ -59,12 +59,12 @@ describe('useRewardedVideo, refreshing an own post', () => {
   })
 
   it('with no video left today shows none', async () => {
-    const { calls } = scriptServer(() => ok(null))
+    const service = serve({})
     const { play, showAd, dialogVisible } = refreshVideo({ videos: 0 })
 
     await showAd()
     expect(play).not.toHaveBeenCalled()
-    expect(calls).toEqual([])
+    expect(service.calls).toEqual([])
     expect(dialogVisible.value).toBe(true)
   })
 })

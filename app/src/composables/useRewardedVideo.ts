@@ -1,5 +1,6 @@
 import type { Ref } from 'vue'
-import { Err, type PostDetail, type RewardedContact } from '@corvanta/contract'
+import { Err } from '@corvanta/contract/envelope'
+import type { PostDetail, RewardedContact } from '@corvanta/contract'
 import { callFunction } from '@/api/cloud'
 import { config } from '@/config'
 import { platform } from '@/platform'

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { Err, type CancelledAccount, type Envelope, type SocialLogin } from '@corvanta/contract'
+import { Err } from '@corvanta/contract/envelope'
+import type { CancelledAccount, Envelope, SocialLogin } from '@corvanta/contract'
 import { api } from '@/api'
 import { platform } from '@/platform'
 import { afterLogin } from '@/session'

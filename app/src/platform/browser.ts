@@ -42,7 +42,7 @@ export function createBrowserPlatform({ routes, entry, device, native }: Browser
     media: createBrowserMedia(),
     transfer: createBrowserTransfer(),
     events: createEvents(),
-    web: createBrowserWeb(() => device.statusBarHeight()),
+    web: createBrowserWeb(),
     native,
   }
 

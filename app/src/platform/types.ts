@@ -174,9 +174,8 @@ export interface Events {
   emit(name: string, payload?: unknown): void
 }
 
+/** Outside web pages open in the app's own page "pages/index/web", sandboxed there. */
 export interface Web {
-  /** Opens a child web view over the page. */
-  openWebView(url: string): void
   /** Hands `url` to the system (browser, store). */
   openURL(url: string): Promise<void>
 }

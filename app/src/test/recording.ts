@@ -60,6 +60,7 @@ export interface Recording {
   tabBarVisible: boolean
   storage: Map<string, string>
   clipboard: string[]
+  /** Addresses handed to the system with `openURL`. */
   opened: string[]
   uploads: UploadCall[]
   downloads: DownloadCall[]
@@ -259,9 +260,6 @@ export function createRecordingPlatform(options: RecordingOptions = {}): {
       },
     },
     web: {
-      openWebView(url) {
-        recording.opened.push(url)
-      },
       async openURL(url) {
         recording.opened.push(url)
       },

@@ -1,3 +1,6 @@
+import { Type } from 'typebox'
 import type { ParamsTable } from '.'
 
-export const messageParams = {} satisfies ParamsTable
+export const messageParams = {
+  unreadCount: Type.Object({}),
+} satisfies ParamsTable

@@ -1,9 +1,10 @@
 import { Err } from '@corvanta/contract'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db/database'
-import { databaseFile, loadSettings, type Settings } from '../settings'
-import { removeDataDir, tempDataDir, testApp } from '../testing'
+import type { Database } from '../db/database'
+import { openDatabase } from '../db/open'
+import type { Settings } from '../settings'
+import { removeDataDir, tempDataDir, testApp, testSettings } from '../testing'
 import { addDays, chinaTime } from '../time'
 import { firstLine } from './accounts'
 import { runAdminCollecting, type AdminRun } from './testRuns'
@@ -13,11 +14,21 @@ let settings: Settings
 const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
 beforeAll(async () => {
   dataDir = await tempDataDir()
-  settings = { ...loadSettings({}), dataDir }
+  settings = await testSettings(dataDir)
   expect((await admin('user:create', '--phone', '13911110000')).code).toBe(0)
   expect((await admin('user:create', '--phone', '13911110001')).code).toBe(0)
 })
 afterAll(() => removeDataDir(dataDir))
+
+/** Runs `work` on the database the commands use, opened for it alone. */
+async function onDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
+  const db = openDatabase(settings)
+  try {
+    return await work(db)
+  } finally {
+    await db.close()
+  }
+}
 
 describe('user:password', () => {
   it('stores a scrypt hash, prints no secret, and the password then signs in', async () => {
@@ -25,14 +36,11 @@ describe('user:password', () => {
     const set = await admin('user:password', '13911110000', '--password', password)
     expect(set).toEqual({ code: 0, out: 'password set for 13911110000', err: '' })
 
-    const db = openDatabase(databaseFile(settings))
-    const stored = db.handle
-      .prepare("SELECT password_hash FROM users WHERE reg_phone = '13911110000'")
-      .pluck()
-      .get()
-    db.close()
-    expect(stored).toMatch(/^scrypt\$/)
-    expect(String(stored)).not.toContain(password)
+    const stored = await onDatabase((db) =>
+      db.first(db.kysely.selectFrom('users').select('password_hash').where('reg_phone', '=', '13911110000')),
+    )
+    expect(stored?.password_hash).toMatch(/^scrypt\$/)
+    expect(stored?.password_hash).not.toContain(password)
 
     const running = await testApp({ dataDir })
     try {
@@ -74,16 +82,16 @@ describe('user:cancel and user:state', () => {
     })
 
     const requestedAt = new Date(Date.now() - 86_400_000)
-    const db = openDatabase(databaseFile(settings))
-    db.handle.prepare('UPDATE cancellations SET state = 2, apply_at = ?').run(chinaTime(requestedAt))
-    db.close()
+    await onDatabase((db) =>
+      db.run(db.kysely.updateTable('cancellations').set({ state: 2, apply_at: chinaTime(requestedAt) })),
+    )
     expect((await admin('user:state', '13911110001')).out).toContain(
       `, restore requested at ${chinaTime(requestedAt)} (active again from ${chinaTime(addDays(requestedAt, 30))})`,
     )
     // Thirty days after the request the account is simply active again.
-    const longAgo = openDatabase(databaseFile(settings))
-    longAgo.handle.prepare('UPDATE cancellations SET apply_at = ?').run(chinaTime(addDays(requestedAt, -30)))
-    longAgo.close()
+    await onDatabase((db) =>
+      db.run(db.kysely.updateTable('cancellations').set({ apply_at: chinaTime(addDays(requestedAt, -30)) })),
+    )
     expect((await admin('user:state', '13911110001')).out).toBe('13911110001: active')
   })
 })

@@ -1,9 +1,10 @@
+import { isMobileNumber } from '@corvanta/contract'
 import { cancelAccount, cancellationInForce, restoresAt } from '../auth/cancellations'
 import { hashPassword, passwordLength } from '../auth/passwords'
 import type { Database } from '../db/database'
 import type { User } from '../db/tables'
 import { chinaTime } from '../time'
-import { findUserByPhone, isMobileNumber } from '../users/users'
+import { findUserByPhone } from '../users/users'
 import type { Command } from './commands'
 import { UsageError } from './usageError'
 
@@ -15,7 +16,7 @@ export const accountCommands: Readonly<Record<string, Command>> = {
       'set the password of a user whose ownership was verified; it is stored as a scrypt hash and never printed',
     options: ['password'],
     async run({ options, positionals }, { db, print }) {
-      const user = userOfNumber(db, positionals)
+      const user = await userOfNumber(db, positionals)
       const password = options.password ?? (await firstLine(process.stdin))
       if (password.length < passwordLength.min || password.length > passwordLength.max) {
         throw new UsageError(
@@ -23,7 +24,7 @@ export const accountCommands: Readonly<Record<string, Command>> = {
         )
       }
       const password_hash = await hashPassword(password)
-      db.run(
+      await db.run(
         db.kysely
           .updateTable('users')
           .set({ password_hash, updated_at: chinaTime() })
@@ -37,10 +38,11 @@ export const accountCommands: Readonly<Record<string, Command>> = {
     usage: 'user:cancel <mobile>',
     summary: 'cancel an account: it signs nobody in, its sessions end, its owner may ask for it back',
     options: [],
-    run({ positionals }, { db, print }) {
-      const user = userOfNumber(db, positionals)
-      if (cancellationInForce(db, user.id)) throw new UsageError(`${user.reg_phone} is cancelled already`)
-      const cancellation = cancelAccount(db, user.id)
+    async run({ positionals }, { db, print }) {
+      const user = await userOfNumber(db, positionals)
+      if (await cancellationInForce(db, user.id))
+        throw new UsageError(`${user.reg_phone} is cancelled already`)
+      const cancellation = await cancelAccount(db, user.id)
       print(`${user.reg_phone} cancelled at ${cancellation.created_at}`)
     },
   },
@@ -49,9 +51,9 @@ export const accountCommands: Readonly<Record<string, Command>> = {
     usage: 'user:state <mobile>',
     summary: 'show whether an account is active, cancelled, or waiting for its restore',
     options: [],
-    run({ positionals }, { db, print }) {
-      const user = userOfNumber(db, positionals)
-      const cancellation = cancellationInForce(db, user.id)
+    async run({ positionals }, { db, print }) {
+      const user = await userOfNumber(db, positionals)
+      const cancellation = await cancellationInForce(db, user.id)
       if (!cancellation) return print(`${user.reg_phone}: active`)
       const since = `${user.reg_phone}: cancelled since ${cancellation.created_at}`
       print(
@@ -63,10 +65,10 @@ export const accountCommands: Readonly<Record<string, Command>> = {
   },
 }
 
-function userOfNumber(db: Database, positionals: readonly string[]): User {
+async function userOfNumber(db: Database, positionals: readonly string[]): Promise<User> {
   if (positionals.length !== 1) throw new UsageError(`expected 1 argument, got ${positionals.length}`)
   const phone = positionals[0] ?? ''
-  const user = isMobileNumber(phone) ? findUserByPhone(db, phone) : undefined
+  const user = isMobileNumber(phone) ? await findUserByPhone(db, phone) : undefined
   if (!user) throw new UsageError(`no user with phone "${phone}"`)
   return user
 }

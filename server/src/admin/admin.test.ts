@@ -3,16 +3,17 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueSession } from '../auth/session'
-import { openDatabase } from '../db/database'
-import { databaseFile, loadSettings, type Settings } from '../settings'
-import { removeDataDir, tempDataDir, testApp } from '../testing'
+import { sql } from 'kysely'
+import { openDatabase } from '../db/open'
+import type { Settings } from '../settings'
+import { removeDataDir, tempDataDir, testApp, testDialect, testSettings } from '../testing'
 import { runAdminCollecting, type AdminRun } from './testRuns'
 
 let dataDir: string
 let settings: Settings
 beforeAll(async () => {
   dataDir = await tempDataDir()
-  settings = { ...loadSettings({}), dataDir }
+  settings = await testSettings(dataDir)
 })
 afterAll(() => removeDataDir(dataDir))
 
@@ -25,10 +26,10 @@ describe('users', () => {
     const user = JSON.parse(created.out)
     expect(user).toMatchObject({ reg_phone: '13912345678', nickname: '小周', vip_attr: 3 })
 
-    const db = openDatabase(databaseFile(settings))
-    db.handle.prepare("UPDATE users SET password_hash = 'scrypt$secret-hash' WHERE id = ?").run(user.id)
-    const token = issueSession(db, user.id)
-    db.close()
+    const db = openDatabase(settings)
+    await db.run(sql`UPDATE users SET password_hash = 'scrypt$secret-hash' WHERE id = ${user.id}`)
+    const token = await issueSession(db, user.id)
+    await db.close()
 
     for (const key of ['13912345678', String(user.id)]) {
       const shown = await admin('user:show', key)
@@ -73,12 +74,17 @@ describe('backup', () => {
     }
     const file = join(dataDir, 'copy.db')
     expect(existsSync(file)).toBe(true)
-    const copy = new BetterSqlite3(file, { readonly: true })
-    try {
-      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
-      expect(copy.prepare("SELECT count(*) FROM users WHERE reg_phone = '13700001111'").pluck().get()).toBe(1)
-    } finally {
-      copy.close()
+    // A PostgreSQL dump is read back by pg_restore in the backup's own tests.
+    if (testDialect === 'sqlite') {
+      const copy = new BetterSqlite3(file, { readonly: true })
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+        expect(copy.prepare("SELECT count(*) FROM users WHERE reg_phone = '13700001111'").pluck().get()).toBe(
+          1,
+        )
+      } finally {
+        copy.close()
+      }
     }
     expect(await admin('backup', 'copy.db')).toMatchObject({
       code: 1,

@@ -1,8 +1,9 @@
-import type { VipLevel } from '@corvanta/contract'
+import { isMobileNumber, type VipLevel } from '@corvanta/contract'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { backupDatabase } from '../db/backup'
 import type { Database } from '../db/database'
-import { createUser, findUserById, findUserByPhone, isMobileNumber, userView } from '../users/users'
+import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { accountCommands } from './accounts'
 import { reportCommands } from './reports'
 import { reviewCommands } from './review'
@@ -40,13 +41,13 @@ export const commands: Readonly<Record<string, Command>> = {
     usage: 'user:create --phone <mobile> [--nick <nickname>] [--vip 0-3]',
     summary: 'create a user (a VIP level starts a membership today)',
     options: ['phone', 'nick', 'vip'],
-    run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print }) {
       expectPositionals(positionals, 0)
       const phone = options.phone
       if (phone === undefined || !isMobileNumber(phone))
         throw new UsageError('--phone must be an 11-digit mobile number')
-      if (findUserByPhone(db, phone)) throw new UsageError(`a user with phone ${phone} exists already`)
-      const user = createUser(db, {
+      if (await findUserByPhone(db, phone)) throw new UsageError(`a user with phone ${phone} exists already`)
+      const user = await createUser(db, {
         reg_phone: phone,
         nickname: options.nick,
         vip_attr: vipLevel(options.vip),
@@ -59,13 +60,13 @@ export const commands: Readonly<Record<string, Command>> = {
     usage: 'user:show <mobile | id>',
     summary: 'show a user, without secrets',
     options: [],
-    run({ positionals }, { db, print }) {
+    async run({ positionals }, { db, print }) {
       expectPositionals(positionals, 1)
       const key = positionals[0] ?? ''
       const user = isMobileNumber(key)
-        ? findUserByPhone(db, key)
+        ? await findUserByPhone(db, key)
         : /^[1-9]\d*$/.test(key)
-          ? findUserById(db, Number(key))
+          ? await findUserById(db, Number(key))
           : undefined
       if (!user) throw new UsageError(`no user with phone or id "${key}"`)
       print(JSON.stringify(userView(user), null, 2))
@@ -80,8 +81,7 @@ export const commands: Readonly<Record<string, Command>> = {
       expectPositionals(positionals, 1)
       const file = resolve(workingDir, positionals[0] ?? '')
       if (existsSync(file)) throw new UsageError(`${file} exists already; choose a new file`)
-      await db.handle.backup(file)
-      print(`backup written to ${file}`)
+      print(await backupDatabase(db, file))
     },
   },
 

@@ -1,7 +1,6 @@
-import { catalogue } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { runAdminCollecting, type AdminRun } from './testRuns'
 
 const t = sharedTestApp()
@@ -9,23 +8,21 @@ let reportId: number
 let reporter: number
 
 beforeAll(async () => {
-  const author = signedInUser(t.db)
-  const user = signedInUser(t.db)
+  const author = await signedInUser(t.db)
+  const user = await signedInUser(t.db)
   reporter = user.user.id
-  const postId = createPost(t.db, { user_id: author.user.id, type: 1, title: '高价拉新，日结' }).id
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: catalogue.reportStore.path,
-    headers: { authorization: user.authorization },
-    payload: {
-      post_id: postId,
-      type: '虚假信息',
-      content: '项目早就结束了',
-      imgs: JSON.stringify([`${t.settings.cdnBaseUrl}/${'b'.repeat(32)}.png`]),
-    },
+  const postId = (await createPost(t.db, { user_id: author.user.id, type: 1, title: '高价拉新，日结' })).id
+  const stored = await callOperation(t.app, 'reportStore', user.authorization, {
+    post_id: postId,
+    type: '虚假信息',
+    content: '项目早就结束了',
+    imgs: JSON.stringify([`${t.settings.cdnBaseUrl}/${'b'.repeat(32)}.png`]),
   })
-  expect(reply.json()).toMatchObject({ err: 0 })
-  reportId = t.db.first(t.db.kysely.selectFrom('reports').select('id').where('post_id', '=', postId))?.id ?? 0
+  expect(stored).toMatchObject({ err: 0 })
+  const report = await t.db.first(
+    t.db.kysely.selectFrom('reports').select('id').where('post_id', '=', postId),
+  )
+  reportId = report?.id ?? 0
 })
 
 const admin = (...argv: string[]): Promise<AdminRun> =>
@@ -52,7 +49,7 @@ describe('handling reports', () => {
 
     const handled = await admin('report:handle', String(reportId), '--outcome', '已删除该帖并禁言发帖人')
     expect(handled).toMatchObject({ code: 0, out: expect.stringContaining(`report ${reportId} handled`) })
-    expect(notices(reporter)).toMatchObject([
+    expect(await notices(reporter)).toMatchObject([
       {
         kind: 8,
         title: '高价拉新，日结',
@@ -64,7 +61,7 @@ describe('handling reports', () => {
 
     const again = await admin('report:handle', String(reportId), '--outcome', '再处理一次')
     expect(again).toMatchObject({ code: 1, err: expect.stringContaining('handled at') })
-    expect(notices(reporter)).toHaveLength(1)
+    expect(await notices(reporter)).toHaveLength(1)
 
     expect((await admin('report:list', '--open')).out).toBe('no open reports')
     expect(JSON.parse((await admin('report:list')).out)).toMatchObject([

@@ -1,5 +1,5 @@
-import { writeTransaction } from '../db/database'
-import { reasonOf } from '../operations/reports'
+import type { Database } from '../db/database'
+import { reasonOf } from '../reports/reports'
 import { chinaTime } from '../time'
 import type { Command } from './commands'
 import { UsageError } from './usageError'
@@ -15,7 +15,7 @@ export const reportCommands: Readonly<Record<string, Command>> = {
     summary: 'list the reports of posts, oldest first (--open: only those not yet handled)',
     options: [],
     flags: ['open'],
-    run({ flags, positionals }, { db, print }) {
+    async run({ flags, positionals }, { db, print }) {
       if (positionals.length > 0) throw new UsageError('unexpected arguments')
       let query = db.kysely
         .selectFrom('reports')
@@ -37,7 +37,7 @@ export const reportCommands: Readonly<Record<string, Command>> = {
         ])
         .orderBy('reports.id')
       if (flags.has('open')) query = query.where('reports.handled_at', 'is', null)
-      const reports = db.all(query)
+      const reports = await db.all(query)
       if (reports.length === 0) return print(flags.has('open') ? 'no open reports' : 'no reports')
       const shown = reports.map((report) => ({
         id: report.id,
@@ -58,7 +58,7 @@ export const reportCommands: Readonly<Record<string, Command>> = {
     usage: 'report:handle <id> --outcome <text>',
     summary: 'close a report; the outcome goes to the reporter as a notice ("您举报的帖子，有处理结果了")',
     options: ['outcome'],
-    run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print }) {
       if (positionals.length !== 1) throw new UsageError(`expected 1 argument, got ${positionals.length}`)
       const key = positionals[0] ?? ''
       if (!/^[1-9]\d*$/.test(key)) throw new UsageError(`no report with id "${key}"`)
@@ -67,43 +67,56 @@ export const reportCommands: Readonly<Record<string, Command>> = {
       if (outcome.length > maxOutcomeLength) {
         throw new UsageError(`--outcome may have at most ${maxOutcomeLength} characters`)
       }
-      const handled = writeTransaction(db, () => {
-        const report = db.first(
-          db.kysely
-            .selectFrom('reports')
-            .innerJoin('posts', 'posts.id', 'reports.post_id')
-            .select([
-              'reports.user_id',
-              'reports.post_id',
-              'reports.type',
-              'reports.handled_at',
-              'posts.title',
-            ])
-            .where('reports.id', '=', Number(key)),
-        )
-        if (!report) throw new UsageError(`no report with id "${key}"`)
-        if (report.handled_at !== null) {
-          throw new UsageError(`report ${key} was handled at ${report.handled_at} already`)
-        }
-        const at = chinaTime()
-        db.run(
-          db.kysely.updateTable('reports').set({ handled_at: at, outcome }).where('id', '=', Number(key)),
-        )
-        db.run(
-          db.kysely.insertInto('notices').values({
-            user_id: report.user_id,
-            kind: reportOutcomeNotice,
-            post_id: report.post_id,
-            post_title: report.title,
-            title: report.title,
-            reason: reasonOf(report.type),
-            remarks: outcome,
-            created_at: at,
-          }),
-        )
-        return { at, reporter: report.user_id }
-      })
+      const handled = await handleReport(db, key, outcome)
       print(`report ${key} handled at ${handled.at}; the outcome was sent to user ${handled.reporter}`)
     },
   },
+}
+
+/**
+ * Closes report `key` (its id as the operator typed it) with its outcome and sends the reporter the
+ * notice, in one transaction. The update itself checks that the report is open, so of two
+ * operators at once only one handles it; only a refusal reads the report again, to say why.
+ */
+async function handleReport(
+  db: Database,
+  key: string,
+  outcome: string,
+): Promise<{ at: string; reporter: number }> {
+  const id = Number(key)
+  return db.transaction(async () => {
+    const at = chinaTime()
+    const report = await db.first(
+      db.kysely
+        .updateTable('reports')
+        .set({ handled_at: at, outcome })
+        .where('id', '=', id)
+        .where('handled_at', 'is', null)
+        .returning(['user_id', 'post_id', 'type']),
+    )
+    if (!report) {
+      const earlier = await db.first(
+        db.kysely.selectFrom('reports').select('handled_at').where('id', '=', id),
+      )
+      if (!earlier) throw new UsageError(`no report with id "${key}"`)
+      throw new UsageError(`report ${key} was handled at ${earlier.handled_at ?? ''} already`)
+    }
+    const post = await db.first(
+      db.kysely.selectFrom('posts').select('title').where('id', '=', report.post_id),
+    )
+    const title = post?.title ?? ''
+    await db.run(
+      db.kysely.insertInto('notices').values({
+        user_id: report.user_id,
+        kind: reportOutcomeNotice,
+        post_id: report.post_id,
+        post_title: title,
+        title,
+        reason: reasonOf(report.type),
+        remarks: outcome,
+        created_at: at,
+      }),
+    )
+    return { at, reporter: report.user_id }
+  })
 }

@@ -26,6 +26,7 @@ async function publishedProject(authorization: string, title = '招募城市代�
 const post = (id: number) => t.db.first(t.db.kysely.selectFrom('posts').selectAll().where('id', '=', id))
 const notices = (userId: number) =>
   t.db.all(t.db.kysely.selectFrom('notices').selectAll().where('user_id', '=', userId).orderBy('id'))
+const userRow = (id: number) => t.db.first(t.db.kysely.selectFrom('users').selectAll().where('id', '=', id))
 
 async function feedIds(
   name: 'indexList' | 'projectList',
@@ -37,18 +38,18 @@ async function feedIds(
 
 describe('post:approve', () => {
   it('shows the post at the top of the home feed and of its section, and tells the author', async () => {
-    const author = signedInUser(t.db, contact)
+    const author = await signedInUser(t.db, contact)
     const id = await publishedProject(author.authorization)
     expect(await feedIds('indexList', {})).not.toContain(id)
 
     const result = await admin('post:approve', String(id))
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining(`post ${id} approved`) })
-    expect(post(id)).toMatchObject({ post_state: 2, is_display: 1, audit_time: expect.any(String) })
+    expect(await post(id)).toMatchObject({ post_state: 2, is_display: 1, audit_time: expect.any(String) })
     expect((await feedIds('indexList', {}))[0]).toBe(id)
     expect((await feedIds('indexList', { sort_type: 'new' }))[0]).toBe(id)
     expect((await feedIds('indexList', { type: 2 }))[0]).toBe(id)
     expect((await feedIds('projectList', { project_type: 5 }))[0]).toBe(id)
-    expect(notices(author.user.id)).toMatchObject([
+    expect(await notices(author.user.id)).toMatchObject([
       { kind: 1, post_id: id, post_title: '招募城市代理', post_visibility: 1, is_read: 0 },
     ])
     expect((await callOperation(t.app, 'unreadCount', author.authorization)).data).toEqual({
@@ -57,18 +58,18 @@ describe('post:approve', () => {
   })
 
   it('with --search-only keeps the post out of the feeds, and says so in the notice', async () => {
-    const author = signedInUser(t.db, contact)
+    const author = await signedInUser(t.db, contact)
     const id = await publishedProject(author.authorization)
     expect((await admin('post:approve', String(id), '--search-only')).code).toBe(0)
-    expect(post(id)).toMatchObject({ post_state: 2, is_display: 0 })
+    expect(await post(id)).toMatchObject({ post_state: 2, is_display: 0 })
     expect(await feedIds('projectList', { project_type: 5 })).not.toContain(id)
-    expect(notices(author.user.id)).toMatchObject([{ kind: 1, post_visibility: 2 }])
+    expect(await notices(author.user.id)).toMatchObject([{ kind: 1, post_visibility: 2 }])
   })
 })
 
 describe('post:reject, post:delete, post:offline', () => {
   it('rejects with the reason on the post and in the notice', async () => {
-    const author = signedInUser(t.db, contact)
+    const author = await signedInUser(t.db, contact)
     const id = await publishedProject(author.authorization)
     const result = await admin(
       'post:reject',
@@ -79,8 +80,8 @@ describe('post:reject, post:delete, post:offline', () => {
       '请删除后重新提交',
     )
     expect(result.code).toBe(0)
-    expect(post(id)).toMatchObject({ post_state: 3, not_pass_reason: '含有联系方式' })
-    expect(notices(author.user.id)).toMatchObject([
+    expect(await post(id)).toMatchObject({ post_state: 3, not_pass_reason: '含有联系方式' })
+    expect(await notices(author.user.id)).toMatchObject([
       {
         kind: 2,
         post_title: '招募城市代理',
@@ -104,12 +105,16 @@ describe('post:reject, post:delete, post:offline', () => {
   })
 
   it('deletes for good: the author reads why, and can no longer edit it', async () => {
-    const author = signedInUser(t.db, contact)
+    const author = await signedInUser(t.db, contact)
     const id = await publishedProject(author.authorization)
     await admin('post:approve', String(id))
     expect((await admin('post:delete', String(id), '--reason', '虚假信息')).code).toBe(0)
-    expect(post(id)).toMatchObject({ post_state: 4, not_pass_reason: '虚假信息' })
-    expect(notices(author.user.id).at(-1)).toMatchObject({ kind: 3, reason: '虚假信息', post_visibility: 3 })
+    expect(await post(id)).toMatchObject({ post_state: 4, not_pass_reason: '虚假信息' })
+    expect((await notices(author.user.id)).at(-1)).toMatchObject({
+      kind: 3,
+      reason: '虚假信息',
+      post_visibility: 3,
+    })
     const edit = await callOperation(t.app, 'editProject', author.authorization, {
       id,
       project_ownership: '5',
@@ -119,12 +124,12 @@ describe('post:reject, post:delete, post:offline', () => {
   })
 
   it('takes a shown post offline; the author may edit it back into review', async () => {
-    const author = signedInUser(t.db, contact)
+    const author = await signedInUser(t.db, contact)
     const id = await publishedProject(author.authorization)
     await admin('post:approve', String(id))
     expect((await admin('post:offline', String(id), '--reason', '同类合作过多')).code).toBe(0)
-    expect(post(id)).toMatchObject({ post_state: 6, offline_reason: '同类合作过多' })
-    expect(notices(author.user.id).at(-1)).toMatchObject({ kind: 9, reason: '同类合作过多' })
+    expect(await post(id)).toMatchObject({ post_state: 6, offline_reason: '同类合作过多' })
+    expect((await notices(author.user.id)).at(-1)).toMatchObject({ kind: 9, reason: '同类合作过多' })
     expect(await feedIds('projectList', { project_type: 5 })).not.toContain(id)
 
     const edit = await callOperation(t.app, 'editProject', author.authorization, {
@@ -133,7 +138,7 @@ describe('post:reject, post:delete, post:offline', () => {
       content: '按下架原因修改',
     })
     expect(edit).toMatchObject({ err: 0 })
-    expect(post(id)?.post_state).toBe(1)
+    expect((await post(id))?.post_state).toBe(1)
   })
 
   it.each<[string, 1 | 2, (id: number) => string[], string]>([
@@ -156,25 +161,30 @@ describe('post:reject, post:delete, post:offline', () => {
     ['an id that is no number', 1, () => ['post:approve', '12abc'], 'is no post id'],
     ['a post that does not exist', 1, () => ['post:approve', '99999999'], 'no post with id 99999999'],
   ])('refuses %s with exit code 1 and changes nothing', async (_case, state, argv, message) => {
-    const author = signedInUser(t.db, contact)
-    const id = createPost(t.db, { user_id: author.user.id, type: 3, title: '网推', post_state: state }).id
-    const before = post(id)
+    const author = await signedInUser(t.db, contact)
+    const { id } = await createPost(t.db, {
+      user_id: author.user.id,
+      type: 3,
+      title: '网推',
+      post_state: state,
+    })
+    const before = await post(id)
     const result = await admin(...argv(id))
     expect(result.code).toBe(1)
     expect(result.err).toContain(message)
-    expect(post(id)).toEqual(before)
-    expect(notices(author.user.id)).toEqual([])
+    expect(await post(id)).toEqual(before)
+    expect(await notices(author.user.id)).toEqual([])
   })
 
   it('refuses to review news, which has no author', async () => {
-    const id = createPost(t.db, { type: 5, title: '资讯', post_state: 2 }).id
+    const { id } = await createPost(t.db, { type: 5, title: '资讯', post_state: 2 })
     expect((await admin('post:offline', String(id), '--reason', 'x')).err).toContain('is news')
   })
 })
 
 describe('user:link-privilege', () => {
   it('grants the privilege for n days, counted on from a running one', async () => {
-    const author = signedInUser(t.db, contact)
+    const author = await signedInUser(t.db, contact)
     const link = {
       title: '拉新',
       project_ownership: '1',
@@ -188,7 +198,7 @@ describe('user:link-privilege', () => {
     })
 
     expect((await admin('user:link-privilege', author.user.reg_phone, '--days', '30')).code).toBe(0)
-    const first = t.db.first(t.db.kysely.selectFrom('users').selectAll().where('id', '=', author.user.id))
+    const first = await userRow(author.user.id)
     expect(first).toMatchObject({ graph_chain_privilege: 1 })
     expect(first?.graph_chain_privilege_at?.slice(0, 10)).toBe(
       chinaTime(addDays(new Date(), 30)).slice(0, 10),
@@ -198,7 +208,7 @@ describe('user:link-privilege', () => {
     })
 
     await admin('user:link-privilege', author.user.reg_phone, '--days', '10')
-    const second = t.db.first(t.db.kysely.selectFrom('users').selectAll().where('id', '=', author.user.id))
+    const second = await userRow(author.user.id)
     expect(second?.graph_chain_privilege_at?.slice(0, 10)).toBe(
       chinaTime(addDays(new Date(), 40)).slice(0, 10),
     )
@@ -209,7 +219,7 @@ describe('user:link-privilege', () => {
     [['user:link-privilege', '{phone}', '--days', '0'], '--days must be'],
     [['user:link-privilege', '{phone}'], '--days must be'],
   ])('refuses %j', async (argv, message) => {
-    const { user } = signedInUser(t.db)
+    const { user } = await signedInUser(t.db)
     const result = await admin(...argv.map((arg) => arg.replace('{phone}', user.reg_phone)))
     expect(result.code).toBe(1)
     expect(result.err).toContain(message)
@@ -218,7 +228,7 @@ describe('user:link-privilege', () => {
 
 describe('user:ban-posting', () => {
   it('stops the user publishing until the ban ends, and tells them why', async () => {
-    const author = signedInUser(t.db, contact)
+    const author = await signedInUser(t.db, contact)
     const result = await admin(
       'user:ban-posting',
       author.user.reg_phone,
@@ -234,13 +244,13 @@ describe('user:ban-posting', () => {
     expect(verdict.data).toMatchObject({ err: 403, message: expect.stringContaining('重复发帖') })
     expect(verdict.data.message).toContain(until)
     expect(await publishedProjectReply(author.authorization)).toMatchObject({ err: 403 })
-    expect(notices(author.user.id)).toMatchObject([
+    expect(await notices(author.user.id)).toMatchObject([
       { kind: 5, title: '禁止发帖', reason: '重复发帖', unsealing_time: expect.stringContaining(until) },
     ])
   })
 
   it('needs a reason', async () => {
-    const { user } = signedInUser(t.db)
+    const { user } = await signedInUser(t.db)
     expect((await admin('user:ban-posting', user.reg_phone, '--days', '7')).err).toContain(
       '--reason must say why',
     )

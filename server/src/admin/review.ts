@@ -1,9 +1,9 @@
-import type { PostState } from '@corvanta/contract'
+import { isMobileNumber, type PostState } from '@corvanta/contract'
 import type { Updateable } from 'kysely'
-import { writeTransaction, type Database } from '../db/database'
+import type { Database } from '../db/database'
 import type { Tables, User } from '../db/tables'
 import { addDays, chinaTime } from '../time'
-import { findUserByPhone, isMobileNumber } from '../users/users'
+import { findUserByPhone } from '../users/users'
 import type { Command } from './commands'
 import { UsageError } from './usageError'
 
@@ -44,28 +44,23 @@ interface DecisionInput {
 
 /**
  * Applies a decision to a post in one transaction with its notice, or refuses it for a post that
- * is not there, has no author (news), or is not in a state the decision starts from.
+ * is not there, has no author (news), or is not in a state the decision starts from. The update
+ * itself checks the state, so of two decisions at once only one applies.
  */
-function decide(db: Database, id: number, decision: Decision, input: DecisionInput): string {
-  return writeTransaction(db, () => {
-    const post = db.first(
-      db.kysely.selectFrom('posts').select(['id', 'user_id', 'title', 'post_state']).where('id', '=', id),
-    )
-    if (!post) throw new UsageError(`no post with id ${id}`)
-    if (post.user_id === null) throw new UsageError(`post ${id} is news; it has no author to review`)
-    if (!decision.from.includes(post.post_state)) {
-      throw new UsageError(
-        `post ${id} is ${stateNames[post.post_state]}; this applies only to posts that are ${decision.from.map((state) => stateNames[state]).join(' or ')}`,
-      )
-    }
+async function decide(db: Database, id: number, decision: Decision, input: DecisionInput): Promise<string> {
+  return db.transaction(async () => {
     const at = chinaTime()
-    db.run(
+    const post = await db.first(
       db.kysely
         .updateTable('posts')
         .set({ ...decision.changes(input.reason), post_state: decision.to, updated_at: at })
-        .where('id', '=', id),
+        .where('id', '=', id)
+        .where('user_id', 'is not', null)
+        .where('post_state', 'in', decision.from)
+        .returning(['id', 'user_id', 'title']),
     )
-    db.run(
+    if (!post || post.user_id === null) throw await refusal(db, id, decision)
+    await db.run(
       db.kysely.insertInto('notices').values({
         user_id: post.user_id,
         kind: decision.notice.kind,
@@ -81,6 +76,18 @@ function decide(db: Database, id: number, decision: Decision, input: DecisionInp
   })
 }
 
+/** Why a decision did not apply to post `id`. */
+async function refusal(db: Database, id: number, decision: Decision): Promise<UsageError> {
+  const post = await db.first(
+    db.kysely.selectFrom('posts').select(['user_id', 'post_state']).where('id', '=', id),
+  )
+  if (!post) return new UsageError(`no post with id ${id}`)
+  if (post.user_id === null) return new UsageError(`post ${id} is news; it has no author to review`)
+  return new UsageError(
+    `post ${id} is ${stateNames[post.post_state]}; this applies only to posts that are ${decision.from.map((state) => stateNames[state]).join(' or ')}`,
+  )
+}
+
 function postIdOf(positionals: readonly string[]): number {
   if (positionals.length !== 1) throw new UsageError(`expected 1 argument, got ${positionals.length}`)
   const key = positionals[0] ?? ''
@@ -88,10 +95,10 @@ function postIdOf(positionals: readonly string[]): number {
   return Number(key)
 }
 
-function userOfNumber(positionals: readonly string[], db: Database): User {
+async function userOfNumber(positionals: readonly string[], db: Database): Promise<User> {
   if (positionals.length !== 1) throw new UsageError(`expected 1 argument, got ${positionals.length}`)
   const phone = positionals[0] ?? ''
-  const user = isMobileNumber(phone) ? findUserByPhone(db, phone) : undefined
+  const user = isMobileNumber(phone) ? await findUserByPhone(db, phone) : undefined
   if (!user) throw new UsageError(`no user with phone "${phone}"`)
   return user
 }
@@ -120,13 +127,13 @@ function moderation(name: string, summary: string, decision: Decision): Command 
     usage: `${name} <post id> --reason <text> [--remarks <text>]`,
     summary,
     options: ['reason', 'remarks'],
-    run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print }) {
       const id = postIdOf(positionals)
       const input = {
         reason: textOption(options.reason, 'reason', true),
         remarks: textOption(options.remarks, 'remarks', false),
       }
-      const at = decide(db, id, decision, input)
+      const at = await decide(db, id, decision, input)
       print(`post ${id} is ${stateNames[decision.to]} since ${at}; its author has a notice`)
     },
   }
@@ -142,10 +149,10 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
       'approve a post waiting for review: it is shown from now on, at the top of the feeds (--search-only: found by search only)',
     options: [],
     flags: ['search-only'],
-    run({ flags, positionals }, { db, print }) {
+    async run({ flags, positionals }, { db, print }) {
       const id = postIdOf(positionals)
       const searchOnly = flags.has('search-only')
-      const at = decide(
+      const at = await decide(
         db,
         id,
         {
@@ -202,26 +209,33 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
     usage: 'user:link-privilege <mobile> --days <n>',
     summary: 'grant the link privilege for n days, counted from its current end while it runs',
     options: ['days'],
-    run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print }) {
       const days = daysOption(options.days)
-      const until = writeTransaction(db, () => {
-        const user = userOfNumber(positionals, db)
-        const current = user.graph_chain_privilege === 1 ? user.graph_chain_privilege_at : null
-        if (current === lifetimePrivilege) {
-          throw new UsageError(`${user.reg_phone} holds the lifetime link privilege already`)
-        }
-        const now = new Date()
-        const from = current !== null && current > chinaTime(now) ? chinaInstant(current) : now
-        const end = chinaTime(addDays(from, days))
-        db.run(
-          db.kysely
-            .updateTable('users')
-            .set({ graph_chain_privilege: 1, graph_chain_privilege_at: end, updated_at: chinaTime(now) })
-            .where('id', '=', user.id),
-        )
-        return { phone: user.reg_phone, end }
-      })
-      print(`${until.phone} holds the link privilege until ${until.end}`)
+      const user = await userOfNumber(positionals, db)
+      const current = user.graph_chain_privilege === 1 ? user.graph_chain_privilege_at : null
+      if (current === lifetimePrivilege) {
+        throw new UsageError(`${user.reg_phone} holds the lifetime link privilege already`)
+      }
+      const now = new Date()
+      const from = current !== null && current > chinaTime(now) ? chinaInstant(current) : now
+      const end = chinaTime(addDays(from, days))
+      // Counted on from the end read above: a grant in between would be lost, so it refuses then.
+      const granted = await db.run(
+        db.kysely
+          .updateTable('users')
+          .set({ graph_chain_privilege: 1, graph_chain_privilege_at: end, updated_at: chinaTime(now) })
+          .where('id', '=', user.id)
+          .where('graph_chain_privilege', '=', user.graph_chain_privilege)
+          .where(
+            'graph_chain_privilege_at',
+            user.graph_chain_privilege_at === null ? 'is' : '=',
+            user.graph_chain_privilege_at,
+          ),
+      )
+      if (granted === 0) {
+        throw new UsageError(`the link privilege of ${user.reg_phone} changed meanwhile; try again`)
+      }
+      print(`${user.reg_phone} holds the link privilege until ${end}`)
     },
   },
 
@@ -229,21 +243,21 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
     usage: 'user:ban-posting <mobile> --days <n> --reason <text>',
     summary: 'forbid a user to publish or edit posts for n days; the user has a notice',
     options: ['days', 'reason'],
-    run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print }) {
       const days = daysOption(options.days)
       const reason = textOption(options.reason, 'reason', true)
-      const ban = writeTransaction(db, () => {
-        const user = userOfNumber(positionals, db)
+      const user = await userOfNumber(positionals, db)
+      const ban = await db.transaction(async () => {
         const now = new Date()
         const at = chinaTime(now)
         const until = chinaTime(addDays(now, days))
-        db.run(
+        await db.run(
           db.kysely
             .updateTable('users')
             .set({ posting_banned_until: until, posting_ban_reason: reason, updated_at: at })
             .where('id', '=', user.id),
         )
-        db.run(
+        await db.run(
           db.kysely.insertInto('notices').values({
             user_id: user.id,
             kind: noticeKind.postingBanned,

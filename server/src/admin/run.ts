@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
-import { openDatabase } from '../db/database'
 import { migrate } from '../db/migrate'
-import { databaseFile, type Settings } from '../settings'
+import { openDatabase } from '../db/open'
+import type { Settings } from '../settings'
 import { commands, UsageError } from './commands'
 
 export interface AdminIo {
@@ -44,9 +44,9 @@ export async function runAdmin(argv: readonly string[], settings: Settings, io: 
     )
     return 1
   }
-  const db = openDatabase(databaseFile(settings))
+  const db = openDatabase(settings)
   try {
-    migrate(db)
+    await migrate(db)
     await command.run(args, { db, print: io.print, workingDir: io.workingDir })
     return 0
   } catch (error) {
@@ -54,7 +54,7 @@ export async function runAdmin(argv: readonly string[], settings: Settings, io: 
     io.printError(`${error.message}\nusage: npm run admin -- ${command.usage}`)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

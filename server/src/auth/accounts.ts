@@ -17,20 +17,20 @@ export interface DeviceReport {
  * its first success. Registration keeps the install-attribution text; every sign-in notes the
  * device. Call inside the sign-in's transaction.
  */
-export function accountOfNumber(
+export async function accountOfNumber(
   db: Database,
   phone: string,
   device: DeviceReport = {},
   now = new Date(),
-): User {
-  const existing = findUserByPhone(db, phone)
-  const user = existing ?? createUser(db, { reg_phone: phone }, now)
+): Promise<User> {
+  const existing = await findUserByPhone(db, phone)
+  const user = existing ?? (await createUser(db, { reg_phone: phone }, now))
   const changes = {
     ...(existing === undefined && device.bind_data ? { bind_data: device.bind_data } : {}),
     ...(device.device_id ? { device_id: device.device_id } : {}),
   }
   if (Object.keys(changes).length === 0) return user
-  db.run(
+  await db.run(
     db.kysely
       .updateTable('users')
       .set({ ...changes, updated_at: chinaTime(now) })
@@ -52,11 +52,11 @@ export function sessionUser(user: User, now = new Date()): SessionUser {
 }
 
 /** Signs the user in with a fresh session: the answer of the phone, password and Apple-binding logins. */
-export function loginRecord(db: Database, user: User, now = new Date()): LoginRecord {
-  return { auth: { Authorization: issueSession(db, user.id, now) }, user: sessionUser(user, now) }
+export async function loginRecord(db: Database, user: User, now = new Date()): Promise<LoginRecord> {
+  return { auth: { Authorization: await issueSession(db, user.id, now) }, user: sessionUser(user, now) }
 }
 
 /** The same for the WeChat and Apple sign-ins, which answer in another shape. */
-export function socialLogin(db: Database, user: User, now = new Date()): SocialLogin {
-  return { Authorization: issueSession(db, user.id, now), userinfo: sessionUser(user, now) }
+export async function socialLogin(db: Database, user: User, now = new Date()): Promise<SocialLogin> {
+  return { Authorization: await issueSession(db, user.id, now), userinfo: sessionUser(user, now) }
 }

@@ -76,9 +76,10 @@ describe('Apple sign-in', () => {
 
     const phone = newPhone()
     const code = await smsCode(t, phone)
-    const before = { identities: appleIdentities(), users: rowCount(t, 'users') }
+    const counts = async () => ({ identities: await appleIdentities(), users: await rowCount(t, 'users') })
+    const before = await counts()
     expect((await call(t, 'iosBindLogin', { phone, code, ...forged })).body).toEqual(refused)
-    expect({ identities: appleIdentities(), users: rowCount(t, 'users') }).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it('refuses an expired token', async () => {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { fakeDateInEachTest, sharedTestApp } from '../testing'
 import { addDays } from '../time'
-import { cancelAccount, restoreDelayDays } from './cancellations'
+import { cancelAccount, cancellationInForce, requestRestore, restoreDelayDays } from './cancellations'
 import { appleFields, appleSignIn, call, rowCount, smsCode, wechatCode } from './testFlows'
 
 const t = sharedTestApp()
@@ -25,7 +25,7 @@ async function cancelledAccount() {
   const { auth, user } = login.body.data as { auth: { Authorization: string }; user: { id: number } }
   const apple = appleFields(await appleSignIn(t, `apple${accounts}`))
   await call(t, 'iosBindLogin', { phone, code: await smsCode(t, phone), ...apple })
-  const cancellation = cancelAccount(t.db, user.id)
+  const cancellation = await cancelAccount(t.db, user.id)
   return { phone, wechat, apple, userId: user.id, token: auth.Authorization, cancellation }
 }
 
@@ -54,7 +54,7 @@ describe('a cancelled account', () => {
     expect(
       (await call(t, 'iosBindLogin', { phone, code: await smsCode(t, phone), ...apple })).body,
     ).toMatchObject(cancelled)
-    expect(rowCount(t, `sessions WHERE user_id = ${userId}`)).toBe(0)
+    expect(await rowCount(t, `sessions WHERE user_id = ${userId}`)).toBe(0)
   })
 
   it('is shown to the WeChat page with the id that restores it', async () => {
@@ -98,6 +98,18 @@ describe('restore', () => {
       })
     }
     expect((await wechatSignIn(wechat)).state.data).toMatchObject({ state: 1 })
+  })
+
+  it('keeps the time of the first of two requests sent at once', async () => {
+    vi.setSystemTime(new Date('2025-06-01T09:00:00+08:00'))
+    const { cancellation } = await cancelledAccount()
+    const [first, second] = await Promise.all(
+      ['10:00:00', '10:00:05'].map((time) =>
+        requestRestore(t.db, cancellation.id, new Date(`2025-06-01T${time}+08:00`)),
+      ),
+    )
+    expect([first?.apply_at, second?.apply_at]).toEqual(['2025-06-01 10:00:00', '2025-06-01 10:00:00'])
+    expect((await cancellationInForce(t.db, cancellation.user_id))?.apply_at).toBe('2025-06-01 10:00:00')
   })
 
   it('is requested once, and gives the account back thirty days later', async () => {

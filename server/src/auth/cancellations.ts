@@ -1,9 +1,10 @@
 import { Err, type CancelledAccount } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
-import { writeTransaction, type Database } from '../db/database'
+import type { Database } from '../db/database'
 import type { Cancellation } from '../db/tables'
 import { Failure } from '../failure'
 import { addDays, chinaTime } from '../time'
+import { holdLock } from './locks'
 
 /**
  * Account cancellations. A cancelled account signs nobody in. Its owner may ask for it back from
@@ -19,12 +20,12 @@ export const restoreDelayDays = 30
 export const CancellationState = { cancelled: 1, restoreRequested: 2 } as const
 
 /** The cancellation that keeps the account closed now, if any. */
-export function cancellationInForce(
+export async function cancellationInForce(
   db: Database,
   userId: number,
   now = new Date(),
-): Cancellation | undefined {
-  const latest = db.first(
+): Promise<Cancellation | undefined> {
+  const latest = await db.first(
     db.kysely
       .selectFrom('cancellations')
       .selectAll()
@@ -36,15 +37,29 @@ export function cancellationInForce(
   return restoredBy(latest, now) ? undefined : latest
 }
 
-/** Refuses to sign in an account that is cancelled. */
-export function assertNotCancelled(db: Database, userId: number, now = new Date()): void {
-  if (cancellationInForce(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
+/**
+ * The same for a sign-in, inside its transaction: the account is held until the transaction ends,
+ * so that no cancellation lands between this check and the session the sign-in opens.
+ */
+export async function cancellationAtSignIn(
+  db: Database,
+  userId: number,
+  now = new Date(),
+): Promise<Cancellation | undefined> {
+  await holdAccount(db, userId)
+  return cancellationInForce(db, userId, now)
+}
+
+/** Refuses to sign in an account that is cancelled; inside the sign-in's transaction. */
+export async function assertNotCancelled(db: Database, userId: number, now = new Date()): Promise<void> {
+  if (await cancellationAtSignIn(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
 }
 
 /** Cancels the account and ends its sessions. Returns the new cancellation. */
-export function cancelAccount(db: Database, userId: number, now = new Date()): Cancellation {
-  return writeTransaction(db, () => {
-    if (cancellationInForce(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
+export function cancelAccount(db: Database, userId: number, now = new Date()): Promise<Cancellation> {
+  return db.transaction(async () => {
+    await holdAccount(db, userId)
+    if (await cancellationInForce(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
     const cancellation: Cancellation = {
       id: randomBytes(16).toString('base64url'),
       user_id: userId,
@@ -52,8 +67,8 @@ export function cancelAccount(db: Database, userId: number, now = new Date()): C
       apply_at: null,
       state: CancellationState.cancelled,
     }
-    db.run(db.kysely.insertInto('cancellations').values(cancellation))
-    db.run(db.kysely.deleteFrom('sessions').where('user_id', '=', userId))
+    await db.run(db.kysely.insertInto('cancellations').values(cancellation))
+    await db.run(db.kysely.deleteFrom('sessions').where('user_id', '=', userId))
     return cancellation
   })
 }
@@ -63,21 +78,25 @@ export function cancelAccount(db: Database, userId: number, now = new Date()): C
  * request's time: the waiting period does not start over. Only the cancellation in force can be
  * restored; an id of an old one, or an unknown one, is refused alike.
  */
-export function requestRestore(db: Database, id: string, now = new Date()): Cancellation {
-  return writeTransaction(db, () => {
-    const cancellation = db.first(db.kysely.selectFrom('cancellations').selectAll().where('id', '=', id))
-    const inForce = cancellation && cancellationInForce(db, cancellation.user_id, now)
-    if (!inForce || inForce.id !== id) throw new Failure(Err.forbidden, '注销记录不存在')
-    if (inForce.state === CancellationState.restoreRequested) return inForce
-    const requested = { ...inForce, apply_at: chinaTime(now), state: CancellationState.restoreRequested }
-    db.run(
-      db.kysely
-        .updateTable('cancellations')
-        .set({ apply_at: requested.apply_at, state: requested.state })
-        .where('id', '=', id),
-    )
-    return requested
-  })
+export async function requestRestore(db: Database, id: string, now = new Date()): Promise<Cancellation> {
+  const byId = () => db.first(db.kysely.selectFrom('cancellations').selectAll().where('id', '=', id))
+  const cancellation = await byId()
+  const inForce = cancellation && (await cancellationInForce(db, cancellation.user_id, now))
+  if (!inForce || inForce.id !== id) throw new Failure(Err.forbidden, '注销记录不存在')
+  if (inForce.state === CancellationState.restoreRequested) return inForce
+  const requested = { ...inForce, apply_at: chinaTime(now), state: CancellationState.restoreRequested }
+  // Of two requests at once, the first one written keeps its time.
+  const changed = await db.run(
+    db.kysely
+      .updateTable('cancellations')
+      .set({ apply_at: requested.apply_at, state: requested.state })
+      .where('id', '=', id)
+      .where('state', '=', CancellationState.cancelled),
+  )
+  if (changed === 1) return requested
+  const first = await byId()
+  if (!first) throw new Failure(Err.forbidden, '注销记录不存在')
+  return first
 }
 
 /** When a requested restore takes effect. */
@@ -97,6 +116,11 @@ export function cancelledAccountRecord(cancellation: Cancellation, withId: boole
     ...(cancellation.apply_at === null ? {} : { apply_at: cancellation.apply_at }),
     state: cancellation.state,
   }
+}
+
+/** Cancelling an account and signing it in wait for each other (see cancellationAtSignIn). */
+function holdAccount(db: Database, userId: number): Promise<void> {
+  return holdLock(db, `account:${userId}`)
 }
 
 function restoredBy(cancellation: Cancellation, now: Date): boolean {

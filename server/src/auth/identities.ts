@@ -15,7 +15,7 @@ const conflicts: Record<Provider, { identityTaken: string; accountTaken: string 
   apple: { identityTaken: '该Apple账户已绑定其他手机号', accountTaken: '该手机号已绑定其他Apple账户' },
 }
 
-export function boundUser(db: Database, provider: Provider, subject: string): User | undefined {
+export function boundUser(db: Database, provider: Provider, subject: string): Promise<User | undefined> {
   return db.first(
     db.kysely
       .selectFrom('identities')
@@ -26,28 +26,26 @@ export function boundUser(db: Database, provider: Provider, subject: string): Us
   )
 }
 
-/** Binds the identity to the account; binding it again to the same account changes nothing. */
-export function bindIdentity(
+/**
+ * Binds the identity to the account; binding it again to the same account changes nothing. The
+ * table's keys decide: the row goes in unless the identity or the account is bound already, and
+ * only then is the owner looked up to tell which.
+ */
+export async function bindIdentity(
   db: Database,
   provider: Provider,
   subject: string,
   userId: number,
   now = new Date(),
-): void {
-  const owner = boundUser(db, provider, subject)
-  if (owner?.id === userId) return
-  if (owner) throw new Failure(Err.forbidden, conflicts[provider].identityTaken)
-  const held = db.first(
-    db.kysely
-      .selectFrom('identities')
-      .select('subject')
-      .where('provider', '=', provider)
-      .where('user_id', '=', userId),
-  )
-  if (held) throw new Failure(Err.forbidden, conflicts[provider].accountTaken)
-  db.run(
+): Promise<void> {
+  const bound = await db.run(
     db.kysely
       .insertInto('identities')
-      .values({ provider, subject, user_id: userId, created_at: chinaTime(now) }),
+      .values({ provider, subject, user_id: userId, created_at: chinaTime(now) })
+      .onConflict((conflict) => conflict.doNothing()),
   )
+  if (bound === 1) return
+  const owner = await boundUser(db, provider, subject)
+  if (owner?.id === userId) return
+  throw new Failure(Err.forbidden, conflicts[provider][owner ? 'identityTaken' : 'accountTaken'])
 }

@@ -2,7 +2,7 @@ import { Err } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
 import { cancelAccount } from './cancellations'
-import { attemptRules, hashPassword, verifyPassword } from './passwords'
+import { attemptRules, countAttempt, hashPassword, verifyPassword } from './passwords'
 import { call, freshAddress, rowCount } from './testFlows'
 
 const t = sharedTestApp()
@@ -12,10 +12,9 @@ const password = 'correct horse battery'
 
 /** A user with the password set, as the operator's command sets it. */
 async function userWithPassword(): Promise<{ id: number; phone: string }> {
-  const { user } = signedInUser(t.db)
-  t.db.handle
-    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    .run(await hashPassword(password), user.id)
+  const { user } = await signedInUser(t.db)
+  const password_hash = await hashPassword(password)
+  await t.db.run(t.db.kysely.updateTable('users').set({ password_hash }).where('id', '=', user.id))
   return { id: user.id, phone: user.reg_phone }
 }
 
@@ -58,7 +57,7 @@ describe('password sign-in', () => {
 
   it('gives one answer for a wrong password, an unknown number and an account without a password', async () => {
     const { phone } = await userWithPassword()
-    const withoutPassword = signedInUser(t.db).user.reg_phone
+    const withoutPassword = (await signedInUser(t.db)).user.reg_phone
     const answers = [
       await accountLogin(phone, 'wrong password'),
       await accountLogin('13999999999', password),
@@ -87,6 +86,17 @@ describe('password sign-in', () => {
     expect((await accountLogin(unknown, 'guess')).body.message).toBe('尝试次数过多，请稍后再试')
   })
 
+  it('lets no more than five attempts at once through for a number', async () => {
+    const phone = '13999990001'
+    const attempts = await Promise.allSettled(Array.from({ length: 7 }, () => countAttempt(t.db, phone)))
+    // Which of them finish first is the database's choice; how many pass is not.
+    expect(attempts.map((attempt) => attempt.status).sort()).toEqual([
+      ...Array<string>(attemptRules.failures).fill('fulfilled'),
+      'rejected',
+      'rejected',
+    ])
+  })
+
   it('forgets the failures after a success', async () => {
     const { phone } = await userWithPassword()
     for (let i = 0; i < attemptRules.failures - 1; i += 1) await accountLogin(phone, 'guess')
@@ -109,13 +119,13 @@ describe('password sign-in', () => {
 
   it('never signs in a cancelled account', async () => {
     const { id, phone } = await userWithPassword()
-    cancelAccount(t.db, id)
-    const sessions = rowCount(t, 'sessions')
+    await cancelAccount(t.db, id)
+    const sessions = await rowCount(t, 'sessions')
     expect((await accountLogin(phone, password)).body).toEqual({
       err: Err.forbidden,
       message: '该账户已注销',
       data: null,
     })
-    expect(rowCount(t, 'sessions')).toBe(sessions)
+    expect(await rowCount(t, 'sessions')).toBe(sessions)
   })
 })

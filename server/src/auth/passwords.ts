@@ -1,8 +1,9 @@
 import { Err } from '@corvanta/contract'
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { writeTransaction, type Database } from '../db/database'
+import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { chinaTime } from '../time'
+import { holdLock } from './locks'
 
 /**
  * Passwords, stored as "scrypt$<N>$<r>$<p>$<salt>$<hash>" (salt and hash in base64url), so that
@@ -94,18 +95,20 @@ export const attemptRules = { failures: 5, windowMs: 15 * 60_000 } as const
  * Counts an attempt before the password is checked, so that attempts sent in parallel cannot slip
  * past the limit while their checks run; `forgetAttempts` takes it back after a success.
  */
-export function countAttempt(db: Database, phone: string, now = new Date()): void {
-  writeTransaction(db, () => {
+export function countAttempt(db: Database, phone: string, now = new Date()): Promise<void> {
+  return db.transaction(async () => {
+    // The attempts are counted before this one adds its own.
+    await holdLock(db, `password:${phone}`)
     const since = chinaTime(new Date(now.getTime() - attemptRules.windowMs))
-    db.run(db.kysely.deleteFrom('password_attempts').where('attempted_at', '<=', since))
-    const recent = db.count(db.kysely.selectFrom('password_attempts').where('phone', '=', phone))
+    await db.run(db.kysely.deleteFrom('password_attempts').where('attempted_at', '<=', since))
+    const recent = await db.count(db.kysely.selectFrom('password_attempts').where('phone', '=', phone))
     if (recent >= attemptRules.failures) {
       throw new Failure(Err.tooMany, '尝试次数过多，请稍后再试')
     }
-    db.run(db.kysely.insertInto('password_attempts').values({ phone, attempted_at: chinaTime(now) }))
+    await db.run(db.kysely.insertInto('password_attempts').values({ phone, attempted_at: chinaTime(now) }))
   })
 }
 
-export function forgetAttempts(db: Database, phone: string): void {
-  db.run(db.kysely.deleteFrom('password_attempts').where('phone', '=', phone))
+export async function forgetAttempts(db: Database, phone: string): Promise<void> {
+  await db.run(db.kysely.deleteFrom('password_attempts').where('phone', '=', phone))
 }

@@ -17,7 +17,7 @@ export interface SignInServices {
   readonly sms: SmsGateway | null
   readonly wechat: WechatChannel | null
   /** Loaded on first use: the simulation makes a key pair, production reads a file. */
-  apple(): AppleChannel | null
+  apple(): Promise<AppleChannel | null>
   readonly simulation: Simulation | null
 }
 
@@ -25,41 +25,43 @@ export interface SignInServices {
 export interface Simulation {
   readonly sms: DevelopmentSms
   readonly wechat: SimulatedWechat
-  apple(): SimulatedApple
+  apple(): Promise<SimulatedApple>
 }
 
 /** One set per database, that is per running service (tests run several in one process). */
-const byDatabase = new WeakMap<Database, SignInServices>()
+const byDatabase = new WeakMap<Database, Promise<SignInServices>>()
 
-export function signInServices(db: Database, settings: Settings): SignInServices {
+export function signInServices(db: Database, settings: Settings): Promise<SignInServices> {
   let services = byDatabase.get(db)
   if (!services) {
     services = isProduction(settings) ? productionServices(db, settings) : simulatedServices(db, settings)
+    // A failure (the database was unreachable) is not kept: the next request tries again.
+    services.catch(() => byDatabase.delete(db))
     byDatabase.set(db, services)
   }
   return services
 }
 
-function keys(db: Database, settings: Settings): Pick<SignInServices, 'smsKey' | 'ticketKey'> {
+async function keys(db: Database, settings: Settings): Promise<Pick<SignInServices, 'smsKey' | 'ticketKey'>> {
   return {
-    smsKey: serviceKey(db, 'sms_code_secret', settings.smsCodeSecret),
-    ticketKey: serviceKey(db, 'ticket_secret', settings.ticketSecret),
+    smsKey: await serviceKey(db, 'sms_code_secret', settings.smsCodeSecret),
+    ticketKey: await serviceKey(db, 'ticket_secret', settings.ticketSecret),
   }
 }
 
-function productionServices(db: Database, settings: Settings): SignInServices {
+async function productionServices(db: Database, settings: Settings): Promise<SignInServices> {
   const { appleJwksFile, appleClientId } = settings
-  const apple = once(() =>
+  const apple = once(async () =>
     appleJwksFile === null ? null : verifierFromJwksFile(appleJwksFile, appleClientId),
   )
-  return { ...keys(db, settings), sms: null, wechat: null, apple, simulation: null }
+  return { ...(await keys(db, settings)), sms: null, wechat: null, apple, simulation: null }
 }
 
-function simulatedServices(db: Database, settings: Settings): SignInServices {
+async function simulatedServices(db: Database, settings: Settings): Promise<SignInServices> {
   const simulatedApple = once(
-    () =>
+    async () =>
       new SimulatedApple(
-        keptValue(db, 'simulated_apple_key', SimulatedApple.newPrivateKey),
+        await keptValue(db, 'simulated_apple_key', SimulatedApple.newPrivateKey),
         settings.appleClientId,
       ),
   )
@@ -69,15 +71,25 @@ function simulatedServices(db: Database, settings: Settings): SignInServices {
     apple: simulatedApple,
   }
   return {
-    ...keys(db, settings),
+    ...(await keys(db, settings)),
     sms: simulation.sms,
     wechat: simulation.wechat,
-    apple: () => simulatedApple().verifier,
+    apple: async () => (await simulatedApple()).verifier,
     simulation,
   }
 }
 
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | undefined
-  return () => (made ??= { value: make() }).value
+/** `make` run on the first call only; a failed attempt is forgotten, and the next call makes again. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined
+  return () => {
+    if (!made) {
+      const making = make()
+      making.catch(() => {
+        if (made === making) made = undefined
+      })
+      made = making
+    }
+    return made
+  }
 }

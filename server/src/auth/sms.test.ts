@@ -2,8 +2,9 @@ import { catalogue, Err } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { demoPhone } from '../db/seed-data'
 import { fakeDateInEachTest, sharedTestApp, testApp } from '../testing'
+import { signInServices } from './services'
 import { hashToken } from './session'
-import { smsRules } from './sms'
+import { smsRules, useSmsCode } from './sms'
 import { call, freshAddress, rowCount, smsCode } from './testFlows'
 
 const logLines: string[] = []
@@ -30,7 +31,9 @@ describe('a code', () => {
     const code = await smsCode(t, phone)
     expect(code).toMatch(/^\d{6}$/)
     expect(logLines.join('\n')).toContain(`SMS code for 138****8000: ${code}`)
-    const stored = t.db.handle.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone)
+    const stored = await t.db.first(
+      t.db.kysely.selectFrom('sms_codes').selectAll().where('phone', '=', phone),
+    )
     expect(stored).toMatchObject({ code_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })
     expect(JSON.stringify(stored)).not.toContain(code)
   })
@@ -74,7 +77,40 @@ describe('a code', () => {
       '验证码错误次数过多，请重新获取',
       '验证码错误次数过多，请重新获取',
     ])
-    expect(rowCount(t, "users WHERE reg_phone = '" + phone + "'")).toBe(0)
+    expect(await rowCount(t, "users WHERE reg_phone = '" + phone + "'")).toBe(0)
+  })
+
+  describe('typed on several devices at once', () => {
+    /** Tries that run side by side, each answered by its message ('成功' for the right code). */
+    const triesAtOnce = async (phone: string, typed: string[]) => {
+      const { smsKey } = await signInServices(t.db, t.settings)
+      const tries = typed.map((code) => useSmsCode(t.db, smsKey, phone, code).then(() => '成功'))
+      return (await Promise.allSettled(tries)).map((answer) =>
+        answer.status === 'fulfilled'
+          ? answer.value
+          : String(answer.reason instanceof Error && answer.reason.message),
+      )
+    }
+
+    it('signs in once with the right code', async () => {
+      const phone = newPhone()
+      const code = await smsCode(t, phone)
+      expect((await triesAtOnce(phone, [code, code, code])).sort()).toEqual([
+        '成功',
+        ...Array<string>(2).fill('验证码已失效，请重新获取'),
+      ])
+    })
+
+    it('counts every wrong try', async () => {
+      const phone = newPhone()
+      const code = await smsCode(t, phone)
+      const wrong = code === '000000' ? '111111' : '000000'
+      expect((await triesAtOnce(phone, Array<string>(7).fill(wrong))).sort()).toEqual([
+        ...Array<string>(4).fill('验证码错误'),
+        ...Array<string>(3).fill('验证码错误次数过多，请重新获取'),
+      ])
+      expect((await login(phone, code)).body.message).toBe('验证码错误次数过多，请重新获取')
+    })
   })
 })
 
@@ -83,11 +119,11 @@ describe('sending codes', () => {
     const cancelled = newPhone()
     const code = await smsCode(t, cancelled)
     const { data } = (await login(cancelled, code)).body as { data: { user: { id: number } } }
-    t.db.handle
-      .prepare(
-        "INSERT INTO cancellations (id, user_id, created_at, state) VALUES ('c1', ?, '2025-01-01 00:00:00', 1)",
-      )
-      .run(data.user.id)
+    await t.db.run(
+      t.db.kysely
+        .insertInto('cancellations')
+        .values({ id: 'c1', user_id: data.user.id, created_at: '2025-01-01 00:00:00', state: 1 }),
+    )
     const answers = []
     for (const phone of [demoPhone, newPhone(), cancelled]) {
       later(smsRules.resendAfterMs)
@@ -165,7 +201,9 @@ describe('SMS sign-in', () => {
     expect(b?.user.id).toBe(a?.user.id)
     // Attribution belongs to the install that registered; the device is the latest one.
     expect(
-      t.db.handle.prepare('SELECT bind_data, device_id FROM users WHERE reg_phone = ?').get(phone),
+      await t.db.first(
+        t.db.kysely.selectFrom('users').select(['bind_data', 'device_id']).where('reg_phone', '=', phone),
+      ),
     ).toEqual({
       bind_data: '{"channel":"a"}',
       device_id: 'phone-b',
@@ -173,11 +211,15 @@ describe('SMS sign-in', () => {
 
     // Each sign-in has a session of its own, kept only as the hash of its token.
     expect(a?.auth.Authorization).not.toBe(b?.auth.Authorization)
-    const sessions = t.db.handle
-      .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
-      .pluck()
-      .all(a?.user.id)
-    expect(sessions.sort()).toEqual([a, b].map((login) => hashToken(login?.auth.Authorization ?? '')).sort())
+    const sessions = await t.db.all(
+      t.db.kysely
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', a?.user.id ?? 0),
+    )
+    expect(sessions.map((session) => session.token_hash).sort()).toEqual(
+      [a, b].map((login) => hashToken(login?.auth.Authorization ?? '')).sort(),
+    )
     for (const login of [a, b]) {
       const reply = await t.app.inject({
         url: catalogue.unreadCount.path,
@@ -189,11 +231,17 @@ describe('SMS sign-in', () => {
 
   it('sends a VIP level as it is, and an ordinary user\'s as ""', async () => {
     const member = newPhone()
-    t.db.handle
-      .prepare(
-        "INSERT INTO users (reg_phone, vip_attr, vip_end_at, created_at, updated_at) VALUES (?, 3, '2999-01-01 00:00:00', '', '')",
-      )
-      .run(member)
+    await t.db.run(
+      t.db.kysely.insertInto('users').values({
+        reg_phone: member,
+        vip_attr: 3,
+        vip_end_at: '2999-01-01 00:00:00',
+        graph_chain_privilege_at: null,
+        password_hash: null,
+        created_at: '',
+        updated_at: '',
+      }),
+    )
     const reply = await login(member, await smsCode(t, member))
     expect(reply.body.data).toMatchObject({ user: { vip_attr: 3 } })
   })

@@ -1,9 +1,10 @@
 import { Err } from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { writeTransaction, type Database } from '../db/database'
+import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { chinaTime } from '../time'
+import { holdLock } from './locks'
 
 /**
  * SMS codes: six random digits, valid five minutes, one live code per number.
@@ -33,21 +34,23 @@ export interface SmsGateway {
  * Makes a new code for the number, replacing any earlier one, or refuses when the number asked
  * too often. The caller sends the code; its hash is stored already.
  */
-export function issueSmsCode(db: Database, key: Buffer, phone: string, now = new Date()): string {
-  return writeTransaction(db, () => {
+export function issueSmsCode(db: Database, key: Buffer, phone: string, now = new Date()): Promise<string> {
+  return db.transaction(async () => {
+    // The limits are counted from the sends before this one adds its own.
+    await holdLock(db, `sms:${phone}`)
     const at = chinaTime(now)
     const startOfDay = `${at.slice(0, 10)} 00:00:00`
     const resendFrom = chinaTime(new Date(now.getTime() - smsRules.resendAfterMs))
     // Sends of earlier days are kept for as long as the resend pause still needs them.
     const stale = resendFrom < startOfDay ? resendFrom : startOfDay
-    db.run(db.kysely.deleteFrom('sms_sends').where('sent_at', '<', stale))
-    db.run(db.kysely.deleteFrom('sms_codes').where('expires_at', '<=', at))
+    await db.run(db.kysely.deleteFrom('sms_sends').where('sent_at', '<', stale))
+    await db.run(db.kysely.deleteFrom('sms_codes').where('expires_at', '<=', at))
 
-    const sentSince = (operator: '>' | '>=', since: string): number =>
+    const sentSince = (operator: '>' | '>=', since: string): Promise<number> =>
       db.count(db.kysely.selectFrom('sms_sends').where('phone', '=', phone).where('sent_at', operator, since))
     // Counted from the sends, not the live code: using a code must not open the way to the next one.
-    if (sentSince('>', resendFrom) > 0) throw new Failure(Err.tooMany, '发送太频繁，请稍后再试')
-    if (sentSince('>=', startOfDay) >= smsRules.dailyPerNumber) {
+    if ((await sentSince('>', resendFrom)) > 0) throw new Failure(Err.tooMany, '发送太频繁，请稍后再试')
+    if ((await sentSince('>=', startOfDay)) >= smsRules.dailyPerNumber) {
       throw new Failure(Err.tooMany, '今日验证码发送次数已达上限，请明天再试')
     }
 
@@ -58,13 +61,13 @@ export function issueSmsCode(db: Database, key: Buffer, phone: string, now = new
       expires_at: chinaTime(new Date(now.getTime() + smsRules.lifetimeMs)),
       failed_attempts: 0,
     }
-    db.run(
+    await db.run(
       db.kysely
         .insertInto('sms_codes')
         .values({ phone, ...row })
         .onConflict((conflict) => conflict.column('phone').doUpdateSet(row)),
     )
-    db.run(db.kysely.insertInto('sms_sends').values({ phone, sent_at: at }))
+    await db.run(db.kysely.insertInto('sms_sends').values({ phone, sent_at: at }))
     return code
   })
 }
@@ -82,26 +85,55 @@ const refusals: Record<Exclude<Verdict, 'right'>, string> = {
  * code, and the fifth wrong try spends it, so that the right code fails after that too. Throws a
  * Failure unless the code was right; the count is kept either way.
  */
-export function useSmsCode(db: Database, key: Buffer, phone: string, code: string, now = new Date()): void {
-  const verdict = writeTransaction(db, (): Verdict => {
-    const live = db.first(
+export async function useSmsCode(
+  db: Database,
+  key: Buffer,
+  phone: string,
+  code: string,
+  now = new Date(),
+): Promise<void> {
+  const verdict = await judgeCode(db, phone, codeDigest(key, phone, code), chinaTime(now))
+  if (verdict !== 'right') throw new Failure(Err.forbidden, refusals[verdict])
+}
+
+/**
+ * The verdict on a typed code, with its effect on the stored one. Each write names the code as it
+ * was read and holds only while the code has tries left, so every try counts, however many come at
+ * once: a try that finds the code changed since its read judges again on what the other one left.
+ */
+async function judgeCode(db: Database, phone: string, digest: string, at: string): Promise<Verdict> {
+  for (;;) {
+    const live = await db.first(
       db.kysely
         .selectFrom('sms_codes')
         .select(['code_hash', 'failed_attempts'])
         .where('phone', '=', phone)
-        .where('expires_at', '>', chinaTime(now)),
+        .where('expires_at', '>', at),
     )
     if (!live) return 'none'
     if (live.failed_attempts >= smsRules.wrongTries) return 'spent'
-    if (sameDigest(live.code_hash, codeDigest(key, phone, code))) {
-      db.run(db.kysely.deleteFrom('sms_codes').where('phone', '=', phone))
-      return 'right'
+    if (sameDigest(live.code_hash, digest)) {
+      const used = await db.run(
+        db.kysely
+          .deleteFrom('sms_codes')
+          .where('phone', '=', phone)
+          .where('code_hash', '=', live.code_hash)
+          .where('failed_attempts', '<', smsRules.wrongTries),
+      )
+      if (used === 1) return 'right'
+    } else {
+      const counted = await db.first(
+        db.kysely
+          .updateTable('sms_codes')
+          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+          .where('phone', '=', phone)
+          .where('code_hash', '=', live.code_hash)
+          .where('failed_attempts', '<', smsRules.wrongTries)
+          .returning('failed_attempts'),
+      )
+      if (counted) return counted.failed_attempts >= smsRules.wrongTries ? 'spent' : 'wrong'
     }
-    const failed = live.failed_attempts + 1
-    db.run(db.kysely.updateTable('sms_codes').set({ failed_attempts: failed }).where('phone', '=', phone))
-    return failed >= smsRules.wrongTries ? 'spent' : 'wrong'
-  })
-  if (verdict !== 'right') throw new Failure(Err.forbidden, refusals[verdict])
+  }
 }
 
 /** The number as logs may show it: 138****8000. */

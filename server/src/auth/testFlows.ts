@@ -1,4 +1,5 @@
 import { catalogue, type Envelope, type OperationName } from '@corvanta/contract'
+import { sql } from 'kysely'
 import { vi } from 'vitest'
 import type { TestApp } from '../testing'
 import { smsRules } from './sms'
@@ -74,6 +75,10 @@ export function appleFields({ openId, identityToken, fullName }: AppleSignIn): R
   }
 }
 
-export function rowCount(t: TestApp, table: string): number {
-  return t.db.handle.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+/** Rows of `table`, which may go on with a WHERE clause: rowCount(t, "users WHERE id = 1"). */
+export async function rowCount(t: TestApp, table: string): Promise<number> {
+  const row = await t.db.first(
+    sql<{ count: number | string }>`SELECT count(*) AS count FROM ${sql.raw(table)}`,
+  )
+  return Number(row?.count)
 }

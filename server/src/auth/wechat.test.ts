@@ -1,7 +1,8 @@
 import { catalogue, Err } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
-import { fakeDateInEachTest, sharedTestApp, testApp } from '../testing'
+import { fakeDateInEachTest, sharedTestApp, signedInUser, testApp } from '../testing'
+import { bindIdentity } from './identities'
 import { signInServices } from './services'
 import { hashToken } from './session'
 import { call, rowCount, smsCode, wechatCode } from './testFlows'
@@ -56,9 +57,10 @@ describe('WeChat sign-in', () => {
       },
     })
     const token = (again.data as { Authorization: string }).Authorization
-    expect(
-      t.db.handle.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)),
-    ).toBe(userId)
+    const session = await t.db.first(
+      t.db.kysely.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)),
+    )
+    expect(session?.user_id).toBe(userId)
     const state = await call(t, 'getWxUserState', { unionid: ticketOf(again) })
     expect(state.body).toEqual({ err: Err.ok, message: '成功', data: null })
   })
@@ -73,14 +75,14 @@ describe('WeChat sign-in', () => {
     })
   })
 
-  const ticketKey = () => signInServices(t.db, t.settings).ticketKey
-  const forgeries: [string, () => string][] = [
-    ['a union id the app picked', () => 'sim-wx-victim'],
-    ['a ticket signed with another key', () => issueTicket(randomBytes(32), 'sim-wx-victim')],
+  const ticketKey = async () => (await signInServices(t.db, t.settings)).ticketKey
+  const forgeries: [string, () => Promise<string>][] = [
+    ['a union id the app picked', async () => 'sim-wx-victim'],
+    ['a ticket signed with another key', async () => issueTicket(randomBytes(32), 'sim-wx-victim')],
     [
       'a ticket whose union id was changed',
-      () => {
-        const [, signature] = issueTicket(ticketKey(), 'sim-wx-mallory').split('.')
+      async () => {
+        const [, signature] = issueTicket(await ticketKey(), 'sim-wx-mallory').split('.')
         const body = Buffer.from(JSON.stringify({ u: 'sim-wx-victim', e: Date.now() + ticketLifetimeMs }))
         return `${body.toString('base64url')}.${signature}`
       },
@@ -90,11 +92,12 @@ describe('WeChat sign-in', () => {
   it.each(forgeries)('binds nothing with %s, and keeps the SMS code for a retry', async (_case, forge) => {
     const phone = newPhone()
     const code = await smsCode(t, phone)
-    const before = { identities: wechatIdentities(), users: rowCount(t, 'users') }
-    const answer = await call(t, 'login', { phone, code, unionid: forge() })
+    const counts = async () => ({ identities: await wechatIdentities(), users: await rowCount(t, 'users') })
+    const before = await counts()
+    const answer = await call(t, 'login', { phone, code, unionid: await forge() })
     expect(answer.body).toEqual({ err: Err.forbidden, message: '微信授权已失效，请重新登录', data: null })
-    expect({ identities: wechatIdentities(), users: rowCount(t, 'users') }).toEqual(before)
-    expect((await call(t, 'getWxUserState', { unionid: forge() })).body.message).toBe(
+    expect(await counts()).toEqual(before)
+    expect((await call(t, 'getWxUserState', { unionid: await forge() })).body.message).toBe(
       '微信授权已失效，请重新登录',
     )
     expect((await call(t, 'login', { phone, code, unionid: '' })).body.err).toBe(Err.ok)
@@ -103,9 +106,9 @@ describe('WeChat sign-in', () => {
   it('refuses a ticket older than ten minutes', async () => {
     const ticket = ticketOf(await appGetTokenNative('late'))
     vi.setSystemTime(Date.now() + ticketLifetimeMs)
-    const before = wechatIdentities()
+    const before = await wechatIdentities()
     expect((await bindByLogin(newPhone(), ticket)).message).toBe('微信授权已失效，请重新登录')
-    expect(wechatIdentities()).toBe(before)
+    expect(await wechatIdentities()).toBe(before)
   })
 
   it('binds an identity to one account, and an account to one identity', async () => {
@@ -116,7 +119,7 @@ describe('WeChat sign-in', () => {
       err: Err.forbidden,
       message: '该微信已绑定其他手机号',
     })
-    expect(rowCount(t, `users WHERE reg_phone = '${other}'`)).toBe(0)
+    expect(await rowCount(t, `users WHERE reg_phone = '${other}'`)).toBe(0)
     expect(await bindByLogin(owner, ticketOf(await appGetTokenNative('dave')))).toMatchObject({
       err: Err.forbidden,
       message: '该手机号已绑定其他微信',
@@ -124,6 +127,42 @@ describe('WeChat sign-in', () => {
     // Binding the same pair again is simply a sign-in.
     expect((await bindByLogin(owner, carolAgain)).err).toBe(Err.ok)
   })
+
+  const bindsAtOnce: [string, [string, 0 | 1][], string][] = [
+    [
+      'an identity for two accounts',
+      [
+        ['sim-wx-twice', 0],
+        ['sim-wx-twice', 1],
+      ],
+      '该微信已绑定其他手机号',
+    ],
+    [
+      'two identities for one account',
+      [
+        ['sim-wx-first', 0],
+        ['sim-wx-second', 0],
+      ],
+      '该手机号已绑定其他微信',
+    ],
+  ]
+
+  it.each(bindsAtOnce)(
+    'binds one of %s sent at once, and refuses the other',
+    async (_case, binds, refusal) => {
+      const users: [number, number] = [(await signedInUser(t.db)).user.id, (await signedInUser(t.db)).user.id]
+      const answers = await Promise.allSettled(
+        binds.map(([unionid, owner]) => bindIdentity(t.db, 'wechat', unionid, users[owner])),
+      )
+      expect(
+        answers.map((answer) =>
+          answer.status === 'fulfilled'
+            ? 'bound'
+            : String(answer.reason instanceof Error && answer.reason.message),
+        ),
+      ).toEqual(['bound', refusal])
+    },
+  )
 
   it('reads its own tickets only', () => {
     const key = randomBytes(32)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { serveOperation, type OperationDependencies } from '../http/routes'
-import type { Operation } from '../operations/operation'
+import type { Endpoint } from '../operations/operation'
 import { corvAdCallback } from './videoReward'
 
 /**
@@ -8,7 +8,7 @@ import { corvAdCallback } from './videoReward'
  * an Apple purchase). Each is served at `POST /cloud/<name>` like an operation, with the same
  * session check, parameter validation and envelope.
  */
-export const cloudFunctions: Readonly<Record<string, Operation>> = {
+export const cloudFunctions: Readonly<Record<string, Endpoint>> = {
   corvAdCallback,
 }
 

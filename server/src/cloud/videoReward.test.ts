@@ -1,10 +1,10 @@
-import { catalogue, type Envelope } from '@corvanta/contract'
+import type { Envelope } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser, testApp } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
 
 const t = sharedTestApp()
-let author: ReturnType<typeof signedInUser>
+let author: Awaited<ReturnType<typeof signedInUser>>
 
 const contact = {
   phone: '13955556666',
@@ -14,18 +14,20 @@ const contact = {
   enterprise_wechat: 'http://cdn.test/qr.png',
 }
 
-beforeAll(() => {
-  author = signedInUser(t.db, contact)
+beforeAll(async () => {
+  author = await signedInUser(t.db, contact)
 })
 
-const newPost = (userId = author.user.id, post_state: 1 | 2 = 2): number =>
-  createPost(t.db, {
-    user_id: userId,
-    type: 1,
-    title: '拉新',
-    post_state,
-    sort_time: '2020-01-01 00:00:00',
-  }).id
+const newPost = async (userId = author.user.id, post_state: 1 | 2 = 2): Promise<number> =>
+  (
+    await createPost(t.db, {
+      user_id: userId,
+      type: 1,
+      title: '拉新',
+      post_state,
+      sort_time: '2020-01-01 00:00:00',
+    })
+  ).id
 
 type Reward = { uid: unknown; post_id: number; type: 1 | 2 }
 
@@ -41,13 +43,8 @@ async function reward(payload: Reward, authorization?: string): Promise<Envelope
 
 /** What the caller sees of today's videos, as the view-quota dialog reads it. */
 async function videosLeft(authorization: string): Promise<unknown> {
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: catalogue.getViewCardInfo.path,
-    payload: {},
-    headers: { authorization },
-  })
-  return reply.json<Envelope<{ video_surplus_num: number }>>().data.video_surplus_num
+  const quota = await callOperation<{ video_surplus_num: number }>(t.app, 'getViewCardInfo', authorization)
+  return quota.data.video_surplus_num
 }
 
 function post(id: number) {
@@ -59,26 +56,30 @@ function post(id: number) {
   )
 }
 
-const revealed = (userId: number, postId: number) =>
-  t.db.first(
+async function revealed(userId: number, postId: number) {
+  const reveal = await t.db.first(
     t.db.kysely
       .selectFrom('reveals')
       .select('paid_with')
       .where('user_id', '=', userId)
       .where('post_id', '=', postId),
-  )?.paid_with
+  )
+  return reveal?.paid_with
+}
 
 describe('who gets the reward', () => {
   it('refuses a caller without a session with err 401', async () => {
-    expect(await reward({ uid: author.user.id, post_id: newPost(), type: 1 })).toMatchObject({ err: 401 })
+    expect(await reward({ uid: author.user.id, post_id: await newPost(), type: 1 })).toMatchObject({
+      err: 401,
+    })
   })
 
   it.each([
     ['another user’s uid', () => author.user.id],
     ['an id of nobody', () => 999_999],
   ])('refuses %s and spends nothing', async (_case, uid) => {
-    const viewer = signedInUser(t.db)
-    const id = newPost(viewer.user.id)
+    const viewer = await signedInUser(t.db)
+    const id = await newPost(viewer.user.id)
     for (const type of [1, 2] as const) {
       expect(await reward({ uid: uid(), post_id: id, type }, viewer.authorization)).toEqual({
         err: 403,
@@ -86,16 +87,16 @@ describe('who gets the reward', () => {
         data: null,
       })
     }
-    expect(revealed(viewer.user.id, id)).toBeUndefined()
-    expect(post(id)).toMatchObject({ refresh_time: null })
+    expect(await revealed(viewer.user.id, id)).toBeUndefined()
+    expect(await post(id)).toMatchObject({ refresh_time: null })
     expect(await videosLeft(viewer.authorization)).toBe(3)
   })
 })
 
 describe('kind 1: the contact of a post', () => {
   it('answers the contact, counts one consultation, and a repeat costs no second video', async () => {
-    const viewer = signedInUser(t.db)
-    const id = newPost()
+    const viewer = await signedInUser(t.db)
+    const id = await newPost()
     for (let i = 0; i < 2; i += 1) {
       expect(await reward({ uid: viewer.user.id, post_id: id, type: 1 }, viewer.authorization)).toEqual({
         err: 0,
@@ -103,31 +104,21 @@ describe('kind 1: the contact of a post', () => {
         data: contact,
       })
     }
-    expect(post(id)?.communicate_num).toBe(1)
-    expect(revealed(viewer.user.id, id)).toBe('video')
+    expect((await post(id))?.communicate_num).toBe(1)
+    expect(await revealed(viewer.user.id, id)).toBe('video')
     expect(await videosLeft(viewer.authorization)).toBe(2)
     // The detail page now shows the contact as revealed.
-    const detail = await t.app.inject({
-      method: 'POST',
-      url: catalogue.newProject.path,
-      payload: { id },
-      headers: { authorization: viewer.authorization },
-    })
-    expect(detail.json()).toMatchObject({ err: 0, data: { is_view: 1, info: { phone: contact.phone } } })
+    const detail = await callOperation(t.app, 'newProject', viewer.authorization, { id })
+    expect(detail).toMatchObject({ err: 0, data: { is_view: 1, info: { phone: contact.phone } } })
   })
 
   it('spends no video on a contact that is free or revealed before', async () => {
-    const viewer = signedInUser(t.db)
-    const yearly = signedInUser(t.db, { vip_attr: 3, phone: '13911112222' })
-    const ofYearly = newPost(yearly.user.id)
-    const own = newPost(viewer.user.id)
-    const paidWithView = newPost()
-    await t.app.inject({
-      method: 'POST',
-      url: catalogue.useViewCard.path,
-      payload: { id: paidWithView },
-      headers: { authorization: viewer.authorization },
-    })
+    const viewer = await signedInUser(t.db)
+    const yearly = await signedInUser(t.db, { vip_attr: 3, phone: '13911112222' })
+    const ofYearly = await newPost(yearly.user.id)
+    const own = await newPost(viewer.user.id)
+    const paidWithView = await newPost()
+    await callOperation(t.app, 'useViewCard', viewer.authorization, { id: paidWithView })
     for (const id of [ofYearly, own, paidWithView]) {
       expect(await reward({ uid: viewer.user.id, post_id: id, type: 1 }, viewer.authorization)).toMatchObject(
         {
@@ -135,19 +126,17 @@ describe('kind 1: the contact of a post', () => {
         },
       )
     }
-    expect([ofYearly, own, paidWithView].map((id) => revealed(viewer.user.id, id))).toEqual([
-      'vip_author',
-      'own',
-      'free',
-    ])
+    expect(
+      await Promise.all([ofYearly, own, paidWithView].map((id) => revealed(viewer.user.id, id))),
+    ).toEqual(['vip_author', 'own', 'free'])
     expect(await videosLeft(viewer.authorization)).toBe(3)
   })
 
   it('refuses a post that is not shown, spending nothing', async () => {
-    const viewer = signedInUser(t.db)
+    const viewer = await signedInUser(t.db)
     expect(
       await reward(
-        { uid: viewer.user.id, post_id: newPost(author.user.id, 1), type: 1 },
+        { uid: viewer.user.id, post_id: await newPost(author.user.id, 1), type: 1 },
         viewer.authorization,
       ),
     ).toMatchObject({ err: 204, message: '审核中', data: null })
@@ -157,41 +146,37 @@ describe('kind 1: the contact of a post', () => {
 
 describe('kind 2: refreshing a post', () => {
   it('moves the caller’s own post to the top of the feed', async () => {
-    const own = newPost(author.user.id)
+    const own = await newPost(author.user.id)
     expect(await reward({ uid: author.user.id, post_id: own, type: 2 }, author.authorization)).toEqual({
       err: 0,
       message: '成功',
       data: true,
     })
-    const refreshed = post(own)
+    const refreshed = await post(own)
     expect(refreshed?.refresh_time).toBe(refreshed?.sort_time)
     expect(refreshed?.sort_time).not.toBe('2020-01-01 00:00:00')
-    const feed = await t.app.inject({
-      method: 'POST',
-      url: catalogue.indexList.path,
-      payload: { page: 1, num: 10 },
-    })
-    expect(feed.json<Envelope<{ id: number }[]>>().data[0]?.id).toBe(own)
+    const feed = await callOperation<{ id: number }[]>(t.app, 'indexList', null, { page: 1, num: 10 })
+    expect(feed.data[0]?.id).toBe(own)
   })
 
   it('refuses somebody else’s post and leaves it where it was', async () => {
-    const viewer = signedInUser(t.db)
-    const theirs = newPost()
+    const viewer = await signedInUser(t.db)
+    const theirs = await newPost()
     expect(await reward({ uid: viewer.user.id, post_id: theirs, type: 2 }, viewer.authorization)).toEqual({
       err: 403,
       message: '只能刷新自己的帖子',
       data: null,
     })
-    expect(post(theirs)).toMatchObject({ refresh_time: null, sort_time: '2020-01-01 00:00:00' })
+    expect(await post(theirs)).toMatchObject({ refresh_time: null, sort_time: '2020-01-01 00:00:00' })
     expect(await videosLeft(viewer.authorization)).toBe(3)
   })
 })
 
 describe('the daily allowance', () => {
   it('counts both kinds; the fourth video of the day is refused and buys nothing', async () => {
-    const viewer = signedInUser(t.db)
-    const [first, second, fourth] = [newPost(), newPost(), newPost()]
-    const own = newPost(viewer.user.id)
+    const viewer = await signedInUser(t.db)
+    const [first, second, fourth] = [await newPost(), await newPost(), await newPost()]
+    const own = await newPost(viewer.user.id)
     const granted = [
       await reward({ uid: viewer.user.id, post_id: first, type: 1 }, viewer.authorization),
       await reward({ uid: viewer.user.id, post_id: own, type: 2 }, viewer.authorization),
@@ -200,7 +185,7 @@ describe('the daily allowance', () => {
     expect(granted.map((answer) => answer.err)).toEqual([0, 0, 0])
     expect(await videosLeft(viewer.authorization)).toBe(0)
 
-    const before = post(own)
+    const before = await post(own)
     for (const [id, type] of [
       [fourth, 1],
       [own, 2],
@@ -211,31 +196,35 @@ describe('the daily allowance', () => {
         data: null,
       })
     }
-    expect(revealed(viewer.user.id, fourth)).toBeUndefined()
-    expect(post(fourth)?.communicate_num).toBe(0)
-    expect(post(own)).toEqual(before)
+    expect(await revealed(viewer.user.id, fourth)).toBeUndefined()
+    expect((await post(fourth))?.communicate_num).toBe(0)
+    expect(await post(own)).toEqual(before)
   })
 
   it('holds for calls fired together', async () => {
-    const viewer = signedInUser(t.db)
-    const ids = Array.from({ length: 6 }, () => newPost())
-    const answers = await Promise.all(
-      ids.map((id) => reward({ uid: viewer.user.id, post_id: id, type: 1 }, viewer.authorization)),
-    )
+    const viewer = await signedInUser(t.db)
+    const ids = await Promise.all(Array.from({ length: 6 }, () => newPost()))
+    const own = await newPost(viewer.user.id)
+    const answers = await Promise.all([
+      ...ids.map((id) => reward({ uid: viewer.user.id, post_id: id, type: 1 }, viewer.authorization)),
+      reward({ uid: viewer.user.id, post_id: own, type: 2 }, viewer.authorization),
+      reward({ uid: viewer.user.id, post_id: own, type: 2 }, viewer.authorization),
+    ])
     expect(answers.filter((answer) => answer.err === 0)).toHaveLength(3)
-    expect(ids.filter((id) => revealed(viewer.user.id, id) === 'video')).toHaveLength(3)
+    const paid = await Promise.all(ids.map((id) => revealed(viewer.user.id, id)))
+    const refreshes = answers.slice(ids.length).filter((answer) => answer.err === 0).length
+    expect(paid.filter((paidWith) => paidWith === 'video')).toHaveLength(3 - refreshes)
+    expect(await videosLeft(viewer.authorization)).toBe(0)
   })
 
   it('follows the setting', async () => {
     const strict = await testApp({ videoViewsPerDay: 1 })
     try {
-      const viewer = signedInUser(strict.db)
-      const writer = signedInUser(strict.db)
-      const ids = [1, 2].map(
-        () => createPost(strict.db, { user_id: writer.user.id, type: 3, title: '网推' }).id,
-      )
+      const viewer = await signedInUser(strict.db)
+      const writer = await signedInUser(strict.db)
       const errs = []
-      for (const id of ids) {
+      for (let i = 0; i < 2; i += 1) {
+        const id = (await createPost(strict.db, { user_id: writer.user.id, type: 3, title: '网推' })).id
         const reply = await strict.app.inject({
           method: 'POST',
           url: '/cloud/corvAdCallback',
@@ -257,8 +246,8 @@ describe('the function’s input', () => {
     ['no post', { post_id: undefined }],
     ['a uid that is no number', { uid: 'me' }],
   ])('refuses %s with err 400', async (_case, change) => {
-    const viewer = signedInUser(t.db)
-    const payload = { uid: viewer.user.id, post_id: newPost(), type: 1, ...change }
+    const viewer = await signedInUser(t.db)
+    const payload = { uid: viewer.user.id, post_id: await newPost(), type: 1, ...change }
     const reply = await t.app.inject({
       method: 'POST',
       url: '/cloud/corvAdCallback',

@@ -1,13 +1,14 @@
 import { Err, type RewardedContact } from '@corvanta/contract'
 import { Type } from 'typebox'
-import { writeTransaction, type Database } from '../db/database'
+import type { Caller } from '../auth/session'
+import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { operation } from '../operations/operation'
+import { endpoint } from '../operations/operation'
 import { missingPost, notShownFailure } from '../posts/postStatus'
-import { spendVideoView } from '../views/videoViews'
-import { revealContact, type RevealPayment } from '../operations/views'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
+import { spendVideoView } from '../views/videoViews'
+import { revealContact, type RevealPayment } from '../views/views'
 
 /**
  * "corvAdCallback": the reward for a rewarded video watched to the end. Kind 1 reveals the contact
@@ -25,8 +26,8 @@ const contactFields = ['phone', 'wechat', 'qq', 'dingding', 'enterprise_wechat']
 
 /** Pays for a reveal with one of today's videos, or refuses as the quota operations do (204). */
 function payWithVideo(settings: Settings, postId: number): RevealPayment {
-  return (db, reader, now) => {
-    if (!spendVideoView(db, reader.id, { kind: 1, postId }, settings, now)) {
+  return async (db, reader, now) => {
+    if (!(await spendVideoView(db, reader.id, { kind: 1, postId }, settings, now))) {
       throw new Failure(Err.inReview, noVideosLeft)
     }
     return 'video'
@@ -40,55 +41,72 @@ function payWithVideo(settings: Settings, postId: number): RevealPayment {
  */
 function revealWithVideo(
   db: Database,
-  userId: number,
+  reader: Caller,
   postId: number,
   settings: Settings,
   now: Date,
-): RewardedContact {
-  return writeTransaction(db, () => {
-    revealContact(db, userId, postId, now, payWithVideo(settings, postId))
-    const contact = db.first(db.kysely.selectFrom('posts').select(contactFields).where('id', '=', postId))
+): Promise<RewardedContact> {
+  return db.transaction(async () => {
+    await revealContact(db, reader, postId, now, payWithVideo(settings, postId))
+    const contact = await db.first(
+      db.kysely.selectFrom('posts').select(contactFields).where('id', '=', postId),
+    )
     if (!contact) throw missingPost()
     return contact
   })
 }
 
-/** Moves the caller's own shown post to the top of the feed, as a refresh card does. */
-function refreshWithVideo(db: Database, userId: number, postId: number, settings: Settings, now: Date): true {
-  return writeTransaction(db, () => {
-    const post = db.first(
-      db.kysely.selectFrom('posts').select(['user_id', 'post_state']).where('id', '=', postId),
-    )
-    if (!post) throw missingPost()
-    if (post.user_id !== userId) throw new Failure(Err.forbidden, '只能刷新自己的帖子')
-    const hidden = notShownFailure(post.post_state)
-    if (hidden) throw hidden
-    if (!spendVideoView(db, userId, { kind: 2, postId }, settings, now)) {
-      throw new Failure(Err.inReview, noVideosLeft)
-    }
+/**
+ * Moves the caller's own shown post to the top of the feed, as a refresh card does. The update
+ * names the owner and the shown state in its guard, so a post that changed meanwhile is never
+ * moved; only a refusal reads the post again, to say why.
+ */
+function refreshWithVideo(
+  db: Database,
+  userId: number,
+  postId: number,
+  settings: Settings,
+  now: Date,
+): Promise<true> {
+  return db.transaction(async () => {
     const at = chinaTime(now)
-    db.run(
+    const moved = await db.run(
       db.kysely
         .updateTable('posts')
         .set({ refresh_time: at, sort_time: at, updated_at: at })
-        .where('id', '=', postId),
+        .where('id', '=', postId)
+        .where('user_id', '=', userId)
+        .where('post_state', '=', 2),
     )
-    return true
+    if (moved === 0) throw await refreshRefusal(db, userId, postId)
+    if (!(await spendVideoView(db, userId, { kind: 2, postId }, settings, now))) {
+      throw new Failure(Err.inReview, noVideosLeft)
+    }
+    return true as const
   })
 }
 
-export const corvAdCallback = operation({
+async function refreshRefusal(db: Database, userId: number, postId: number): Promise<Failure> {
+  const post = await db.first(
+    db.kysely.selectFrom('posts').select(['user_id', 'post_state']).where('id', '=', postId),
+  )
+  if (!post) return missingPost()
+  if (post.user_id !== userId) return new Failure(Err.forbidden, '只能刷新自己的帖子')
+  return notShownFailure(post.post_state) ?? missingPost()
+}
+
+export const corvAdCallback = endpoint({
   auth: 'user',
   params: Type.Object({
     uid: Type.Integer({ minimum: 1 }),
     post_id: Type.Integer({ minimum: 1 }),
     type: Type.Union([Type.Literal(1), Type.Literal(2)]),
   }),
-  handler: ({ db, user, params, settings }): RewardedContact | true => {
+  handler: async ({ db, user, params, settings }): Promise<RewardedContact | true> => {
     if (params.uid !== user.id) throw new Failure(Err.forbidden, '无权领取该奖励')
     const now = new Date()
     return params.type === 1
-      ? revealWithVideo(db, user.id, params.post_id, settings, now)
+      ? revealWithVideo(db, user, params.post_id, settings, now)
       : refreshWithVideo(db, user.id, params.post_id, settings, now)
   },
 })

@@ -2,6 +2,7 @@ import { addDays, chinaTime } from '../time'
 import { createUser } from '../users/users'
 import { sql } from 'kysely'
 import type { Database } from './database'
+import { lockSchema } from './migrate'
 import { pictureAddress, seedGeneratedBoard } from './seed-board'
 import { demoNews, demoNotices, demoPosts, demoUsers, siteDocuments } from './seed-data'
 
@@ -15,7 +16,10 @@ const seededKey = 'seeded_at'
  */
 export async function seedOnce(db: Database, options: { demo: boolean }, now = new Date()): Promise<boolean> {
   return db.transaction(async () => {
-    if (await db.first(db.kysely.selectFrom('meta').select('value').where('key', '=', seededKey))) return false
+    // Processes starting together on an empty database seed it once.
+    await lockSchema(db)
+    if (await db.first(db.kysely.selectFrom('meta').select('value').where('key', '=', seededKey)))
+      return false
     const holdsData =
       (await db.first(
         sql`SELECT 1 AS found WHERE EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM posts)
@@ -47,18 +51,21 @@ export async function seedBoard(db: Database, { demo }: { demo: boolean }, now =
     if (!user) throw new Error(`Seed post "${post.title}" names an unknown author`)
     const shown = post.post_state !== 1
     const row = await db.first(
-      db.kysely.insertInto('posts').values({
-        ...post,
-        user_id: user.id,
-        phone: user.phone,
-        wechat: user.wechat,
-        qq: user.qq,
-        refresh_time: ago(daysAgo),
-        audit_time: shown ? ago(daysAgo) : null,
-        sort_time: ago(daysAgo),
-        created_at: ago(daysAgo + 1),
-        updated_at: ago(daysAgo),
-      }).returning('id'),
+      db.kysely
+        .insertInto('posts')
+        .values({
+          ...post,
+          user_id: user.id,
+          phone: user.phone,
+          wechat: user.wechat,
+          qq: user.qq,
+          refresh_time: ago(daysAgo),
+          audit_time: shown ? ago(daysAgo) : null,
+          sort_time: ago(daysAgo),
+          created_at: ago(daysAgo + 1),
+          updated_at: ago(daysAgo),
+        })
+        .returning('id'),
     )
     if (row) postIds.set(post.title, row.id)
   }

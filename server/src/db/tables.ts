@@ -21,6 +21,7 @@ export interface Tables {
   reports: ReportsTable
   penalties: PenaltiesTable
   video_views: VideoViewsTable
+  rate_limits: RateLimitsTable
 }
 
 interface MetaTable {
@@ -229,3 +230,10 @@ interface PenaltiesTable {
 
 export type User = Selectable<UsersTable>
 export type Cancellation = Selectable<CancellationsTable>
+
+interface RateLimitsTable {
+  key: string
+  hits: number
+  /** Milliseconds since 1970. */
+  window_ends_at: number
+}

@@ -5,7 +5,7 @@ import { signInServices, type Simulation } from '../auth/services'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { serveOperation, type OperationDependencies } from '../http/routes'
-import { operation, type Operation } from '../operations/operation'
+import { endpoint, type Endpoint } from '../operations/operation'
 import type { Settings } from '../settings'
 
 /**
@@ -20,8 +20,8 @@ export async function serveSimulatedChannels(
 ): Promise<void> {
   await app.register(
     async (channels) => {
-      for (const [path, endpoint] of Object.entries(channelEndpoints)) {
-        serveOperation(channels, 'POST', path, endpoint, dependencies)
+      for (const [path, channel] of Object.entries(channelEndpoints)) {
+        serveOperation(channels, 'POST', path, channel, dependencies)
       }
     },
     { prefix: '/dev/channels' },
@@ -31,29 +31,32 @@ export async function serveSimulatedChannels(
 const identity = Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' })
 const namePart = Type.Optional(Type.String({ maxLength: 64 }))
 
-const channelEndpoints: Record<string, Operation> = {
+const channelEndpoints: Record<string, Endpoint> = {
   /** A single-use WeChat authorisation code for the simulated identity, for `appGetTokenNative`. */
-  '/wechat/authorize': operation({
+  '/wechat/authorize': endpoint({
     auth: 'none',
     params: Type.Object({ identity }),
-    handler: ({ db, settings, params }) => ({
-      code: simulation(db, settings).wechat.authorize(params.identity),
+    handler: async ({ db, settings, params }) => ({
+      code: (await simulation(db, settings)).wechat.authorize(params.identity),
     }),
   }),
 
   /** What Apple's sign-in hands the device for the simulated identity: open id and a signed token. */
-  '/apple/authorize': operation({
+  '/apple/authorize': endpoint({
     auth: 'none',
     params: Type.Object({ identity, family_name: namePart, given_name: namePart }),
-    handler: ({ db, settings, params }) => ({
-      ...simulation(db, settings).apple().authorize(params.identity),
-      fullName: { familyName: params.family_name ?? '', givenName: params.given_name ?? '' },
-    }),
+    handler: async ({ db, settings, params }) => {
+      const { apple } = await simulation(db, settings)
+      return {
+        ...(await apple()).authorize(params.identity),
+        fullName: { familyName: params.family_name ?? '', givenName: params.given_name ?? '' },
+      }
+    },
   }),
 }
 
-function simulation(db: Database, settings: Settings): Simulation {
-  const simulated = signInServices(db, settings).simulation
+async function simulation(db: Database, settings: Settings): Promise<Simulation> {
+  const simulated = (await signInServices(db, settings)).simulation
   if (!simulated) throw new Failure(Err.forbidden, '无权访问')
   return simulated
 }

@@ -1,13 +1,11 @@
-import { Err } from '@corvanta/contract'
+import { Err, PostStateParam, PostTypeParam } from '@corvanta/contract'
 import type { Insertable, Selectable } from 'kysely'
 import { Type, type Static } from 'typebox'
-import { writeTransaction, type Database } from '../db/database'
+import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
-import { postStateParam, postTypeParam } from '../paging'
-import { operation, type Operation } from '../operations/operation'
-import { chinaDay } from '../operations/views'
-import { chinaTime } from '../time'
+import { endpoint, type Endpoint } from '../operations/operation'
+import { chinaDay, chinaTime } from '../time'
 import { findUserById } from '../users/users'
 
 /** Development endpoints that set up browsing scenarios: posts as a journey needs them, view quotas. */
@@ -19,10 +17,10 @@ const imageList = Type.Optional(Type.Array(Type.String({ maxLength: 512 }), { ma
 export const newPostFields = Type.Object({
   /** The author; none for news (type 5). */
   user_id: Type.Optional(Type.Integer({ minimum: 1 })),
-  type: postTypeParam,
+  type: PostTypeParam,
   title: Type.String({ minLength: 1, maxLength: 100 }),
   content: text(5000),
-  post_state: Type.Optional(postStateParam),
+  post_state: Type.Optional(PostStateParam),
   is_display: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   is_adv: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   project_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),
@@ -55,9 +53,9 @@ type PostRow = Selectable<Tables['posts']>
  * Writes a post as publishing and review would have left it. The author's contact details are
  * copied onto it, as publishing does.
  */
-export function createPost(db: Database, fields: NewPostFields, now = new Date()): PostRow {
+export async function createPost(db: Database, fields: NewPostFields, now = new Date()): Promise<PostRow> {
   const { user_id, xm_imgs, dtimgs, type, post_state, project_type, ...rest } = fields
-  const author = user_id === undefined ? undefined : findUserById(db, user_id)
+  const author = user_id === undefined ? undefined : await findUserById(db, user_id)
   if ((type === 5) !== (author === undefined)) {
     throw new Failure(Err.badInput, type === 5 ? '资讯没有作者' : '作者不存在')
   }
@@ -83,21 +81,21 @@ export function createPost(db: Database, fields: NewPostFields, now = new Date()
     created_at: fields.created_at ?? sortTime,
     updated_at: at,
   }
-  const post = db.first(db.kysely.insertInto('posts').values(row).returningAll())
+  const post = await db.first(db.kysely.insertInto('posts').values(row).returningAll())
   if (!post) throw new Error('Inserting a post returned no row')
   return post
 }
 
-export const devPostEndpoints: Record<string, Operation> = {
+export const devPostEndpoints: Record<string, Endpoint> = {
   /** Creates a post with the given fields: `{ post }`. */
-  '/posts': operation({
+  '/posts': endpoint({
     auth: 'none',
     params: newPostFields,
-    handler: ({ db, params }) => ({ post: writeTransaction(db, () => createPost(db, params)) }),
+    handler: async ({ db, params }) => ({ post: await db.transaction(() => createPost(db, params)) }),
   }),
 
   /** Sets how many free views a user has spent today and how many paid view cards they hold. */
-  '/view-quota': operation({
+  '/view-quota': endpoint({
     auth: 'none',
     params: Type.Object({
       user_id: Type.Integer({ minimum: 1 }),
@@ -105,11 +103,11 @@ export const devPostEndpoints: Record<string, Operation> = {
       view_cards: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
     }),
     handler: ({ db, params }) =>
-      writeTransaction(db, () => {
-        if (!findUserById(db, params.user_id)) throw new Failure(Err.badInput, '用户不存在')
+      db.transaction(async () => {
+        if (!(await findUserById(db, params.user_id))) throw new Failure(Err.badInput, '用户不存在')
         if (params.free_views_used !== undefined) {
           const used = params.free_views_used
-          db.run(
+          await db.run(
             db.kysely
               .insertInto('view_quota_usage')
               .values({ user_id: params.user_id, day: chinaDay(new Date()), used })
@@ -118,7 +116,7 @@ export const devPostEndpoints: Record<string, Operation> = {
         }
         if (params.view_cards !== undefined) {
           const balance = params.view_cards
-          db.run(
+          await db.run(
             db.kysely
               .insertInto('user_cards')
               .values({ user_id: params.user_id, kind: 'view', balance })

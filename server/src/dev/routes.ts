@@ -1,14 +1,15 @@
-import { Err } from '@corvanta/contract'
+import { Err, mobileNumberPattern } from '@corvanta/contract'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { issueSession } from '../auth/session'
-import { writeTransaction, type Database } from '../db/database'
+import type { Database } from '../db/database'
 import { seedBoard } from '../db/seed'
 import { Failure } from '../failure'
 import { serveOperation, type OperationDependencies } from '../http/routes'
-import { operation, type Operation } from '../operations/operation'
+import { endpoint, type Endpoint } from '../operations/operation'
 import { chinaTime } from '../time'
-import { createUser, findUserById, findUserByPhone, mobileNumberPattern, userView } from '../users/users'
+import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { serveSimulatedChannels } from './channels'
 import { devGuard } from './guard'
 import { devPostEndpoints } from './posts'
@@ -39,23 +40,23 @@ const contactFields = {
   enterprise_wechat: Type.Optional(Type.String({ maxLength: 512 })),
 }
 
-const devEndpoints: Record<string, Operation> = {
+const devEndpoints: Record<string, Endpoint> = {
   /** Empties every table but the migrations' own, then seeds the demo board again unless `seed` is false. */
-  '/reset': operation({
+  '/reset': endpoint({
     auth: 'none',
     params: Type.Object({ seed: Type.Optional(Type.Boolean()) }),
-    handler: ({ db, params }) => {
+    handler: async ({ db, params }) => {
       const seed = params.seed ?? true
-      writeTransaction(db, () => {
-        emptyTables(db)
-        if (seed) seedBoard(db, { demo: true })
+      await db.transaction(async () => {
+        await emptyTables(db)
+        if (seed) await seedBoard(db, { demo: true })
       })
       return { seeded: seed }
     },
   }),
 
   /** Creates a user and signs them in: `token` is a real session token. */
-  '/users': operation({
+  '/users': endpoint({
     auth: 'none',
     params: Type.Object({
       reg_phone: Type.Optional(Type.String({ pattern: mobileNumberPattern })),
@@ -67,18 +68,18 @@ const devEndpoints: Record<string, Operation> = {
       real_name_state: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
       ...contactFields,
     }),
-    handler: ({ db, params }) => {
-      const user = writeTransaction(db, () => {
-        const reg_phone = params.reg_phone ?? unusedPhone(db)
-        if (findUserByPhone(db, reg_phone)) throw new Failure(Err.badInput, '该手机号已注册')
+    handler: async ({ db, params }) => {
+      const user = await db.transaction(async () => {
+        const reg_phone = params.reg_phone ?? (await unusedPhone(db))
+        if (await findUserByPhone(db, reg_phone)) throw new Failure(Err.badInput, '该手机号已注册')
         return createUser(db, { ...params, reg_phone })
       })
-      return { user: userView(user), token: issueSession(db, user.id) }
+      return { user: userView(user), token: await issueSession(db, user.id) }
     },
   }),
 
   /** Adds notices for a user, unread unless said otherwise. */
-  '/notices': operation({
+  '/notices': endpoint({
     auth: 'none',
     params: Type.Object({
       user_id: Type.Integer({ minimum: 1 }),
@@ -98,17 +99,19 @@ const devEndpoints: Record<string, Operation> = {
       ),
     }),
     handler: ({ db, params }) =>
-      writeTransaction(db, () => {
-        if (!findUserById(db, params.user_id)) throw new Failure(Err.badInput, '用户不存在')
+      db.transaction(async () => {
+        if (!(await findUserById(db, params.user_id))) throw new Failure(Err.badInput, '用户不存在')
         const created_at = chinaTime()
-        const ids = params.notices.map(
-          (notice) =>
-            db.run(
-              db.kysely
-                .insertInto('notices')
-                .values({ kind: 0, ...notice, user_id: params.user_id, post_id: null, created_at }),
-            ).lastId,
-        )
+        const ids: number[] = []
+        for (const notice of params.notices) {
+          const row = await db.first(
+            db.kysely
+              .insertInto('notices')
+              .values({ kind: 0, ...notice, user_id: params.user_id, post_id: null, created_at })
+              .returning('id'),
+          )
+          if (row) ids.push(row.id)
+        }
         return { ids }
       }),
   }),
@@ -118,23 +121,34 @@ const devEndpoints: Record<string, Operation> = {
 }
 
 /**
- * Foreign keys are checked at commit, so the tables may be emptied in any order. Only ordinary
- * tables: a full-text index and its shadow tables are emptied by the triggers of the table they index.
+ * Every ordinary table but the migrations' own. On SQLite foreign keys are checked at commit, so
+ * the tables may be emptied in any order, and a full-text index and its shadow tables are emptied
+ * by the triggers of the table they index; PostgreSQL truncates them all in one statement.
  */
-function emptyTables(db: Database): void {
-  db.handle.pragma('defer_foreign_keys = ON')
-  const tables = db.handle
-    .prepare<[], { name: string }>(
-      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('migrations', 'meta')",
+async function emptyTables(db: Database): Promise<void> {
+  const kept = ['migrations', 'meta']
+  if (db.dialect === 'postgres') {
+    const tables = await db.all(
+      sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`,
     )
-    .all()
-  for (const { name } of tables) db.handle.exec(`DELETE FROM "${name}"`)
+    const names = tables.map(({ name }) => name).filter((name) => !kept.includes(name))
+    if (names.length > 0)
+      await db.exec(`TRUNCATE ${names.map((name) => `"${name}"`).join(', ')} RESTART IDENTITY`)
+    return
+  }
+  await db.exec('PRAGMA defer_foreign_keys = ON')
+  const tables = await db.all(
+    sql<{
+      name: string
+    }>`SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`,
+  )
+  for (const { name } of tables) if (!kept.includes(name)) await db.exec(`DELETE FROM "${name}"`)
 }
 
 /** A mobile number no user has, for tests that need many users. */
-function unusedPhone(db: Database): string {
+async function unusedPhone(db: Database): Promise<string> {
   for (;;) {
     const phone = `199${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    if (!findUserByPhone(db, phone)) return phone
+    if (!(await findUserByPhone(db, phone))) return phone
   }
 }

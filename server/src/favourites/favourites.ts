@@ -49,7 +49,12 @@ export async function favouritePage(
       .offset(offset),
   )
   const posts = new Map(
-    (await listRecords(db, favourites.map((favourite) => favourite.post_id))).map((post) => [post.id, post]),
+    (
+      await listRecords(
+        db,
+        favourites.map((favourite) => favourite.post_id),
+      )
+    ).map((post) => [post.id, post]),
   )
   const total = await db.count(db.kysely.selectFrom('favourites').where('user_id', '=', userId))
   return {

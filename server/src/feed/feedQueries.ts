@@ -1,7 +1,6 @@
-import type { PostType } from '@corvanta/contract'
+import type { PostType, SortType } from '@corvanta/contract'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/database'
-import { allCached } from '../db/statementCache'
 import type { Tables } from '../db/tables'
 import { chinaTime } from '../time'
 
@@ -11,7 +10,7 @@ import { chinaTime } from '../time'
  */
 
 /** "default" by last refresh, "realname" the same for verified authors only, "new" by review time. */
-export type SortType = 'default' | 'realname' | 'new'
+export type { SortType }
 
 export interface FeedQuery {
   sort: SortType
@@ -50,25 +49,26 @@ function ordered(query: IdQuery, sort: SortType): IdQuery {
   return verified.orderBy(key, 'desc').orderBy('posts.id', 'desc')
 }
 
-export function feedIds(db: Database, feed: FeedQuery): number[] {
+export async function feedIds(db: Database, feed: FeedQuery): Promise<number[]> {
   let query = shownPosts(db, feed.type)
   if (feed.projectType !== null) query = query.where('posts.project_type', '=', feed.projectType)
-  return allCached(db, ordered(query, feed.sort).limit(feed.limit).offset(feed.offset)).map((row) => row.id)
+  const rows = await db.all(ordered(query, feed.sort).limit(feed.limit).offset(feed.offset))
+  return rows.map((row) => row.id)
 }
 
 /**
  * The shown posts whose placement is running: on the home feed (`home`) or in the section of their
  * type (`plate`).
  */
-export function placementIds(
+export async function placementIds(
   db: Database,
   placement: { where: 'home' } | { where: 'plate'; type: PostType },
   sort: SortType,
   now = new Date(),
-): number[] {
+): Promise<number[]> {
   const running =
     placement.where === 'home'
       ? shownPosts(db, null).where('posts.home_top_end_at', '>', chinaTime(now))
       : shownPosts(db, placement.type).where('posts.plate_top_end_at', '>', chinaTime(now))
-  return allCached(db, ordered(running, sort).limit(placementLimit)).map((row) => row.id)
+  return (await db.all(ordered(running, sort).limit(placementLimit))).map((row) => row.id)
 }

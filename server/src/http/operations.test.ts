@@ -1,9 +1,10 @@
-import { catalogue, Err, type Envelope, type OperationName } from '@corvanta/contract'
+import { catalogue, Err, operationParams, type Envelope, type OperationName } from '@corvanta/contract'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../operations'
-import { operation } from '../operations/operation'
+import { endpoint } from '../operations/operation'
 import { sharedTestApp, signedInUser, testApp } from '../testing'
 import { limitRates } from './rateLimit'
 import { replyWithEnvelopes } from './replies'
@@ -12,19 +13,27 @@ import { serveOperation } from './routes'
 const t = sharedTestApp()
 let authorization: string
 
-beforeAll(() => {
-  ;({ authorization } = signedInUser(t.db))
+beforeAll(async () => {
+  ;({ authorization } = await signedInUser(t.db))
 })
 
 const implemented = Object.keys(operations) as OperationName[]
 
-function rowCounts(): Record<string, number> {
-  const count = (table: string): number =>
-    (t.db.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-  return { users: count('users'), sessions: count('sessions'), notices: count('notices') }
+async function rowCounts(): Promise<Record<string, number>> {
+  const count = async (table: string): Promise<number> =>
+    Number((await t.db.first(sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`))?.n)
+  return { users: await count('users'), sessions: await count('sessions'), notices: await count('notices') }
 }
 
 describe('operations are served where the catalogue says', () => {
+  it('registers each operation under its own name with its contract schema, and every schema has an operation', () => {
+    for (const [key, served] of Object.entries(operations)) {
+      expect(served.name).toBe(key)
+      expect(served.params).toBe(operationParams[served.name])
+    }
+    expect(Object.keys(operations).sort()).toEqual(Object.keys(operationParams).sort())
+  })
+
   it.each(implemented)('%s answers an envelope at its path and method', async (name) => {
     const { path, method } = catalogue[name]
     const reply = await t.app.inject({ method, url: path, headers: { authorization } })
@@ -106,11 +115,11 @@ describe('input the service refuses', () => {
       '参数不正确：未知字段 notices.0.read',
     ],
   ] as const)('%s gets err 400 with a clear message and writes nothing', async (_case, request, message) => {
-    const before = rowCounts()
+    const before = await rowCounts()
     const reply = await t.app.inject(request)
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toEqual({ err: Err.badInput, message, data: null })
-    expect(rowCounts()).toEqual(before)
+    expect(await rowCounts()).toEqual(before)
   })
 
   it('refuses a body above the limit', async () => {
@@ -133,8 +142,8 @@ describe('a failure inside the service', () => {
   it('answers err 500 without details', async () => {
     const broken = await testApp()
     try {
-      const { authorization } = signedInUser(broken.db)
-      broken.db.handle.exec('DROP TABLE notices')
+      const { authorization } = await signedInUser(broken.db)
+      await broken.db.exec('DROP TABLE notices')
       const reply = await broken.app.inject({ url: catalogue.unreadCount.path, headers: { authorization } })
       expect(reply.statusCode).toBe(500)
       expect(reply.json()).toEqual({ err: Err.internal, message: '服务器开小差了，请稍后再试', data: null })
@@ -145,21 +154,27 @@ describe('a failure inside the service', () => {
 })
 
 describe('an operation with a rate limit', () => {
-  it('answers err 429 once the limit is spent', async () => {
-    const app = Fastify()
-    await limitRates(app)
-    replyWithEnvelopes(app)
-    const limited = operation({
+  it('answers err 429 once the limit is spent, counting the requests of every process alike', async () => {
+    const limited = endpoint({
       auth: 'none',
       params: Type.Object({}),
       rateLimit: { max: 2, timeWindow: 60_000 },
-      handler: () => 'ok',
+      handler: () => Promise.resolve('ok'),
     })
-    serveOperation(app, 'POST', '/limited', limited, { db: t.db, settings: t.settings })
+    // Two service processes on one database: the limit is theirs together.
+    const processes = await Promise.all(
+      [0, 1].map(async () => {
+        const app = Fastify()
+        await limitRates(app, t.db)
+        replyWithEnvelopes(app)
+        serveOperation(app, 'POST', '/limited', limited, { db: t.db, settings: t.settings })
+        return app
+      }),
+    )
     const errs = []
-    for (let i = 0; i < 3; i += 1)
+    for (const app of [...processes, ...processes])
       errs.push((await app.inject({ method: 'POST', url: '/limited' })).json().err)
-    expect(errs).toEqual([Err.ok, Err.ok, Err.tooMany])
-    await app.close()
+    expect(errs).toEqual([Err.ok, Err.ok, Err.tooMany, Err.tooMany])
+    await Promise.all(processes.map((app) => app.close()))
   })
 })

@@ -13,7 +13,7 @@ const contactOf = async (authorization: string) =>
 
 describe('setUserInfo', () => {
   it('saves the details that userinfo then answers, and answers a true value', async () => {
-    const member = signedInUser(t.db, { vip_attr: 1 })
+    const member = await signedInUser(t.db, { vip_attr: 1 })
     const reply = await save(member.authorization, {
       ...required,
       dingding: 'dd_me',
@@ -34,7 +34,7 @@ describe('setUserInfo', () => {
     [{ ...required, qq: '', dingding: 'dd' }, '请输入QQ号'],
     [{ ...required, wechat: 'w'.repeat(51) }, '微信号不能超过50个字'],
   ])('refuses %j: "%s"', async (fields, message) => {
-    const { authorization } = signedInUser(t.db, { vip_attr: 2 })
+    const { authorization } = await signedInUser(t.db, { vip_attr: 2 })
     expect(await save(authorization, fields)).toMatchObject({ err: 400, message })
     expect(await contactOf(authorization)).toMatchObject({ phone: '', wechat: '', qq: '' })
   })
@@ -44,12 +44,12 @@ describe('setUserInfo', () => {
       [{ dingding: 'dd_x' }, '您不是VIP用户，无法填写'],
       [{ enterprise_wechat: qrCode }, '您不是VIP用户，无法上传'],
     ])('refuses %j from an ordinary user', async (fields, message) => {
-      const { authorization } = signedInUser(t.db)
+      const { authorization } = await signedInUser(t.db)
       expect(await save(authorization, { ...required, ...fields })).toMatchObject({ err: 400, message })
     })
 
     it('lets a former member save the page as loaded, or clear them, but not change them', async () => {
-      const former = signedInUser(t.db, { ...required, dingding: 'dd_old', enterprise_wechat: qrCode })
+      const former = await signedInUser(t.db, { ...required, dingding: 'dd_old', enterprise_wechat: qrCode })
       expect(
         await save(former.authorization, {
           ...required,
@@ -68,7 +68,7 @@ describe('setUserInfo', () => {
     })
 
     it('takes as QR code only an image of our own store', async () => {
-      const { authorization } = signedInUser(t.db, { vip_attr: 3 })
+      const { authorization } = await signedInUser(t.db, { vip_attr: 3 })
       for (const address of ['https://evil.example/qr.png', 'javascript:alert(1)', `${qrCode}.html`]) {
         expect(await save(authorization, { ...required, enterprise_wechat: address })).toMatchObject({
           err: 400,

@@ -1,105 +1,12 @@
-import { Err } from '@corvanta/contract'
-import { Type } from 'typebox'
-import type { User } from '../db/tables'
-import { writeTransaction } from '../db/database'
-import { Failure } from '../failure'
-import type { Settings } from '../settings'
-import { isOwnImageAddress } from '../storage/objectStore'
-import { chinaTime } from '../time'
-import { findUserById } from '../users/users'
-import { vipLevel } from '../users/membership'
+import { saveContactDetails } from '../users/contact'
 import { operation, type OperationTable } from './operation'
 
-/**
- * The user's contact details: what a reader sees after revealing one of the user's posts, copied
- * onto each post when it is published or edited. DingTalk and the enterprise WeChat QR code are
- * for members only.
- */
-
-export type ContactDetails = Pick<User, 'phone' | 'wechat' | 'qq' | 'dingding' | 'enterprise_wechat'>
-
-/** Whether the user has set any way to be reached: without one a post is of no use to a reader. */
-export function hasContactDetails(user: ContactDetails): boolean {
-  return [user.phone, user.wechat, user.qq, user.dingding, user.enterprise_wechat].some(
-    (value) => value !== '',
-  )
-}
-
-/** The details a post of this author carries: the members-only ones only while the membership runs. */
-export function postContact(author: User, now = new Date()): ContactDetails {
-  const member = vipLevel(author, now) !== 0
-  return {
-    phone: author.phone,
-    wechat: author.wechat,
-    qq: author.qq,
-    dingding: member ? author.dingding : '',
-    enterprise_wechat: member ? author.enterprise_wechat : '',
-  }
-}
-
-const maxLength = { phone: 20, wechat: 50, qq: 20, dingding: 50 } as const
-const labels: Record<keyof typeof maxLength, string> = {
-  phone: '手机号',
-  wechat: '微信号',
-  qq: 'QQ号',
-  dingding: '钉钉号',
-}
-
-const field = Type.Optional(Type.String({ maxLength: 1024 }))
-
-const invalid = (message: string): Failure => new Failure(Err.badInput, message)
-
-/** The details to store, or the refusal of the first fault, in the order of the contact page. */
-function contactDetails(params: Partial<ContactDetails>, user: User, settings: Settings): ContactDetails {
-  const details: ContactDetails = {
-    phone: (params.phone ?? '').trim(),
-    wechat: (params.wechat ?? '').trim(),
-    qq: (params.qq ?? '').trim(),
-    dingding: (params.dingding ?? '').trim(),
-    enterprise_wechat: (params.enterprise_wechat ?? '').trim(),
-  }
-  if (details.phone === '') throw invalid('请输入手机号')
-  if (details.wechat === '') throw invalid('请输入微信号')
-  if (details.qq === '') throw invalid('请输入QQ号')
-  for (const key of Object.keys(maxLength) as (keyof typeof maxLength)[]) {
-    if ([...details[key]].length > maxLength[key])
-      throw invalid(`${labels[key]}不能超过${maxLength[key]}个字`)
-  }
-  // What is stored already may be sent back unchanged: a member whose membership has run out still
-  // saves the page as it was loaded. Clearing is always allowed.
-  const member = vipLevel(user) !== 0
-  const changed = (key: 'dingding' | 'enterprise_wechat'): boolean =>
-    details[key] !== '' && details[key] !== user[key]
-  if (!member && changed('dingding')) throw invalid('您不是VIP用户，无法填写')
-  if (!member && changed('enterprise_wechat')) throw invalid('您不是VIP用户，无法上传')
-  if (changed('enterprise_wechat') && !isOwnImageAddress(settings, details.enterprise_wechat)) {
-    throw invalid('二维码图片地址无效，请重新上传')
-  }
-  return details
-}
-
 export const contactOperations = {
-  setUserInfo: operation({
+  setUserInfo: operation('setUserInfo', {
     auth: 'user',
-    params: Type.Object({
-      phone: field,
-      wechat: field,
-      qq: field,
-      dingding: field,
-      enterprise_wechat: field,
-    }),
-    handler: ({ db, user, params, settings }): true =>
-      writeTransaction(db, () => {
-        const record = findUserById(db, user.id)
-        if (!record) throw new Failure(Err.session, '登录已失效，请重新登录')
-        const details = contactDetails(params, record, settings)
-        db.run(
-          db.kysely
-            .updateTable('users')
-            .set({ ...details, updated_at: chinaTime() })
-            .where('id', '=', record.id),
-        )
-        return true
-      }),
+    handler: async ({ db, user, params, settings }) => {
+      await saveContactDetails(db, user, params, settings)
+      return true
+    },
   }),
 } satisfies OperationTable

@@ -1,14 +1,12 @@
-import { catalogue } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 
 const t = sharedTestApp()
 
 describe('reading content', () => {
   it('answers an article, or 201 with a message for a missing one', async () => {
-    const article = async (id: number) =>
-      (await t.app.inject({ method: 'POST', url: catalogue.article.path, payload: { id } })).json()
+    const article = (id: number) => callOperation(t.app, 'article', null, { id })
     for (const id of [6, 7, 121790]) {
       expect(await article(id)).toMatchObject({
         err: 0,
@@ -19,9 +17,7 @@ describe('reading content', () => {
   })
 
   it('maps the five site documents to their articles', async () => {
-    const { data } = (await t.app.inject({ url: catalogue.siteConfig.path })).json<{
-      data: Record<string, number>
-    }>()
+    const { data } = await callOperation<Record<string, number>>(t.app, 'siteConfig', null)
     expect(Object.keys(data).sort()).toEqual(
       ['发帖规则', '发帖规范', '用户服务协议', '联系我们', '隐私政策'].sort(),
     )
@@ -31,13 +27,13 @@ describe('reading content', () => {
   it('lists penalties newest first, with masked accounts, page by page', async () => {
     const page = async (page: number) =>
       (
-        await t.app.inject({
-          url: catalogue.illegalGovernance.path,
-          query: { num: '10', page: String(page) },
-        })
-      ).json<{
-        data: { phone: string; created_at: string; long_term_ban: number }[]
-      }>().data
+        await callOperation<{ phone: string; created_at: string; long_term_ban: number }[]>(
+          t.app,
+          'illegalGovernance',
+          null,
+          { num: 10, page },
+        )
+      ).data
     const [first, second, third] = [await page(1), await page(2), await page(3)]
     expect([first.length, second.length, third.length]).toEqual([10, 10, 5])
     const times = [...first, ...second, ...third].map((entry) => entry.created_at)
@@ -46,14 +42,44 @@ describe('reading content', () => {
   })
 })
 
+describe('messages', () => {
+  it('counts the unread notices of the caller only', async () => {
+    const [reader, other] = [await signedInUser(t.db), await signedInUser(t.db)]
+    const notice = (user_id: number, is_read: 0 | 1) => ({
+      user_id,
+      kind: 1,
+      is_read,
+      created_at: '2026-01-01 00:00:00',
+    })
+    await t.db.run(
+      t.db.kysely
+        .insertInto('notices')
+        .values([
+          notice(reader.user.id, 0),
+          notice(reader.user.id, 0),
+          notice(reader.user.id, 1),
+          notice(other.user.id, 0),
+        ]),
+    )
+    expect(await callOperation(t.app, 'unreadCount', reader.authorization)).toMatchObject({
+      err: 0,
+      data: { unread_count: 2 },
+    })
+    expect(await callOperation(t.app, 'unreadCount', null)).toMatchObject({ err: 401 })
+  })
+})
+
 describe('userinfo', () => {
   it('gives the user record the pages read, with cards and the membership as it stands', async () => {
-    const { user, authorization } = signedInUser(t.db, { vip_attr: 1, real_name_state: 2, wechat: 'wx_me' })
-    t.db.run(t.db.kysely.insertInto('user_cards').values({ user_id: user.id, kind: 'view', balance: 4 }))
-    const info = async () =>
-      (
-        await t.app.inject({ method: 'POST', url: catalogue.userinfo.path, headers: { authorization } })
-      ).json()
+    const { user, authorization } = await signedInUser(t.db, {
+      vip_attr: 1,
+      real_name_state: 2,
+      wechat: 'wx_me',
+    })
+    await t.db.run(
+      t.db.kysely.insertInto('user_cards').values({ user_id: user.id, kind: 'view', balance: 4 }),
+    )
+    const info = () => callOperation(t.app, 'userinfo', authorization)
     expect(await info()).toMatchObject({
       err: 0,
       data: {
@@ -69,7 +95,7 @@ describe('userinfo', () => {
       },
     })
     const ended = chinaTime(addDays(new Date(), -1))
-    t.db.run(t.db.kysely.updateTable('users').set({ vip_end_at: ended }).where('id', '=', user.id))
+    await t.db.run(t.db.kysely.updateTable('users').set({ vip_end_at: ended }).where('id', '=', user.id))
     expect(await info()).toMatchObject({ data: { vip_attr: 0, vip_time: '' } })
   })
 })

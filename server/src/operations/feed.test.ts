@@ -1,7 +1,7 @@
-import { catalogue, type Envelope, type OperationName, type PostListItem } from '@corvanta/contract'
+import type { OperationName, PostListItem } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost, type NewPostFields } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 
 const t = sharedTestApp()
@@ -10,20 +10,12 @@ let unverified: number
 const now = new Date()
 const at = (hours: number): string => chinaTime(new Date(now.getTime() - hours * 3_600_000))
 
-function post(fields: Partial<NewPostFields> & Pick<NewPostFields, 'title'>): number {
-  return createPost(t.db, { user_id: unverified, type: 1, ...fields }).id
+async function post(fields: Partial<NewPostFields> & Pick<NewPostFields, 'title'>): Promise<number> {
+  return (await createPost(t.db, { user_id: unverified, type: 1, ...fields })).id
 }
 
 async function list(name: OperationName, params: Record<string, unknown>): Promise<PostListItem[]> {
-  const { method, path } = catalogue[name]
-  const reply =
-    method === 'GET'
-      ? await t.app.inject({
-          url: path,
-          query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-        })
-      : await t.app.inject({ method, url: path, payload: params })
-  const envelope = reply.json<Envelope<PostListItem[]>>()
+  const envelope = await callOperation<PostListItem[]>(t.app, name, null, params)
   expect(envelope.err).toBe(0)
   return envelope.data
 }
@@ -32,27 +24,45 @@ const titles = (posts: PostListItem[]): string[] => posts.map((p) => p.title)
 
 beforeAll(async () => {
   await t.app.inject({ method: 'POST', url: '/dev/reset', payload: { seed: false } })
-  verified = signedInUser(t.db, { real_name_state: 2, phone: '13911112222', wechat: 'wx_secret' }).user.id
-  unverified = signedInUser(t.db, { real_name_state: 1, phone: '13933334444' }).user.id
+  const [verifiedAuthor, unverifiedAuthor] = [
+    await signedInUser(t.db, { real_name_state: 2, phone: '13911112222', wechat: 'wx_secret' }),
+    await signedInUser(t.db, { real_name_state: 1, phone: '13933334444' }),
+  ]
+  verified = verifiedAuthor.user.id
+  unverified = unverifiedAuthor.user.id
   // sort_time is the last refresh; audit_time the review. "旧" was reviewed last but refreshed first.
-  post({ title: '甲', sort_time: at(1), audit_time: at(30), user_id: verified })
-  post({ title: '乙', sort_time: at(2), audit_time: at(20) })
-  post({ title: '旧', sort_time: at(3), audit_time: at(5), user_id: verified })
-  post({ title: '项目一', type: 2, project_type: 2, sort_time: at(4), audit_time: at(4), banner: '/b.png' })
-  post({ title: '项目二', type: 2, project_type: 5, sort_time: at(5), audit_time: at(6), user_id: verified })
-  post({ title: '资讯', type: 5, user_id: undefined, sort_time: at(6), post_image: '/n.png' })
-  post({ title: '地推', type: 4, sort_time: at(7), dtimgs: ['/1.png', '/2.png'] })
-  post({ title: '不展示', sort_time: at(0.5), is_display: 0 })
+  await post({ title: '甲', sort_time: at(1), audit_time: at(30), user_id: verified })
+  await post({ title: '乙', sort_time: at(2), audit_time: at(20) })
+  await post({ title: '旧', sort_time: at(3), audit_time: at(5), user_id: verified })
+  await post({
+    title: '项目一',
+    type: 2,
+    project_type: 2,
+    sort_time: at(4),
+    audit_time: at(4),
+    banner: '/b.png',
+  })
+  await post({
+    title: '项目二',
+    type: 2,
+    project_type: 5,
+    sort_time: at(5),
+    audit_time: at(6),
+    user_id: verified,
+  })
+  await post({ title: '资讯', type: 5, user_id: undefined, sort_time: at(6), post_image: '/n.png' })
+  await post({ title: '地推', type: 4, sort_time: at(7), dtimgs: ['/1.png', '/2.png'] })
+  await post({ title: '不展示', sort_time: at(0.5), is_display: 0 })
   for (const state of [1, 3, 4, 5, 6] as const)
-    post({ title: `状态${state}`, post_state: state, sort_time: at(0.1) })
+    await post({ title: `状态${state}`, post_state: state, sort_time: at(0.1) })
   // Placements: running ones are pinned, ended ones are not.
   const soon = chinaTime(addDays(now, 2))
   const past = chinaTime(addDays(now, -1))
-  post({ title: '首页置顶', sort_time: at(50), home_top_end_at: soon, is_adv: 1 })
-  post({ title: '首页置顶已过期', sort_time: at(51), home_top_end_at: past })
-  post({ title: '板块置顶', sort_time: at(52), plate_top_end_at: soon, user_id: verified })
-  post({ title: '项目置顶', type: 2, project_type: 1, sort_time: at(53), plate_top_end_at: soon })
-  post({ title: '隐藏的置顶', sort_time: at(54), home_top_end_at: soon, is_display: 0 })
+  await post({ title: '首页置顶', sort_time: at(50), home_top_end_at: soon, is_adv: 1 })
+  await post({ title: '首页置顶已过期', sort_time: at(51), home_top_end_at: past })
+  await post({ title: '板块置顶', sort_time: at(52), plate_top_end_at: soon, user_id: verified })
+  await post({ title: '项目置顶', type: 2, project_type: 1, sort_time: at(53), plate_top_end_at: soon })
+  await post({ title: '隐藏的置顶', sort_time: at(54), home_top_end_at: soon, is_display: 0 })
 })
 
 describe('the feeds', () => {
@@ -99,8 +109,7 @@ describe('the feeds', () => {
   })
 
   it('refuses a page size above 50', async () => {
-    const reply = await t.app.inject({ method: 'POST', url: catalogue.indexList.path, payload: { num: 51 } })
-    expect(reply.json()).toMatchObject({ err: 400 })
+    expect(await callOperation(t.app, 'indexList', null, { num: 51 })).toMatchObject({ err: 400 })
   })
 
   it('lists projects by project type', async () => {

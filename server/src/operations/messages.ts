@@ -1,20 +1,10 @@
-import type { UnreadCount } from '@corvanta/contract'
-import { Type } from 'typebox'
+import { unreadNotices } from '../messages/messages'
 import { operation, type OperationTable } from './operation'
 
+/** The message centre (rules in messages/messages.ts). */
 export const messageOperations = {
-  unreadCount: operation({
+  unreadCount: operation('unreadCount', {
     auth: 'user',
-    params: Type.Object({}),
-    handler: ({ db, user }): UnreadCount => {
-      const row = db.first(
-        db.kysely
-          .selectFrom('notices')
-          .select((eb) => eb.fn.countAll<number>().as('unread'))
-          .where('user_id', '=', user.id)
-          .where('is_read', '=', 0),
-      )
-      return { unread_count: row?.unread ?? 0 }
-    },
+    handler: ({ db, user }) => unreadNotices(db, user.id),
   }),
 } satisfies OperationTable

@@ -1,24 +1,31 @@
 import type { OwnPost, PageRecord, PostState } from '@corvanta/contract'
+import type { Updateable } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import type { Tables } from '../db/tables'
 import { createPost } from '../dev/posts'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
 
 const t = sharedTestApp()
 type PostType = 1 | 2 | 3 | 4
-const newPost = (
+const newPost = async (
   userId: number,
   type: PostType,
   post_state: PostState,
   title = `帖子${type}-${post_state}`,
-) =>
-  createPost(t.db, { user_id: userId, type, post_state, title, ...(type === 2 ? { project_type: 1 } : {}) })
-    .id
+): Promise<number> => {
+  const extra = type === 2 ? { project_type: 1 } : {}
+  return (await createPost(t.db, { user_id: userId, type, post_state, title, ...extra })).id
+}
+
+async function setPost(id: number, fields: Updateable<Tables['posts']>): Promise<void> {
+  await t.db.run(t.db.kysely.updateTable('posts').set(fields).where('id', '=', id))
+}
 
 describe('counts of own posts', () => {
   it('counts by state, and by type within a state, only the caller’s posts', async () => {
-    const me = signedInUser(t.db)
-    const other = signedInUser(t.db)
+    const me = await signedInUser(t.db)
+    const other = await signedInUser(t.db)
     const mine: [PostType, PostState][] = [
       [1, 2],
       [1, 2],
@@ -27,8 +34,8 @@ describe('counts of own posts', () => {
       [2, 3],
       [2, 6],
     ]
-    for (const [type, state] of mine) newPost(me.user.id, type, state)
-    newPost(other.user.id, 1, 2)
+    for (const [type, state] of mine) await newPost(me.user.id, type, state)
+    await newPost(other.user.id, 1, 2)
 
     const byState = await callOperation(t.app, 'postStateCount', me.authorization)
     expect(byState.data).toEqual({ state_1: 1, state_2: 3, state_3: 1, state_4: 0, state_5: 0, state_6: 1 })
@@ -42,15 +49,15 @@ describe('myPostList', () => {
     callOperation<PageRecord<OwnPost>>(t.app, 'myPostList', authorization, { num: 20, ...params })
 
   it('pages one state and type, newest change first, with the total of all pages', async () => {
-    const me = signedInUser(t.db)
-    const ids = Array.from({ length: 45 }, (_, i) => {
-      const id = newPost(me.user.id, 3, 2, `网推${i}`)
-      const at = chinaTime(addDays(new Date(), -45 + i))
-      t.db.run(t.db.kysely.updateTable('posts').set({ updated_at: at }).where('id', '=', id))
-      return id
-    })
-    newPost(me.user.id, 1, 2)
-    newPost(me.user.id, 3, 5)
+    const me = await signedInUser(t.db)
+    const ids: number[] = []
+    for (let i = 0; i < 45; i += 1) {
+      const id = await newPost(me.user.id, 3, 2, `网推${i}`)
+      await setPost(id, { updated_at: chinaTime(addDays(new Date(), -45 + i)) })
+      ids.push(id)
+    }
+    await newPost(me.user.id, 1, 2)
+    await newPost(me.user.id, 3, 5)
 
     const pages = await Promise.all(
       [1, 2, 3, 4].map((page) => list(me.authorization, { type: 3, state: 2, page })),
@@ -61,12 +68,12 @@ describe('myPostList', () => {
   })
 
   it('lists every type for "" (the administrator lists), with the reasons and placements', async () => {
-    const me = signedInUser(t.db)
-    const offline = newPost(me.user.id, 1, 6)
-    const pinned = newPost(me.user.id, 4, 6)
+    const me = await signedInUser(t.db)
+    const offline = await newPost(me.user.id, 1, 6)
+    const pinned = await newPost(me.user.id, 4, 6)
     const until = chinaTime(addDays(new Date(), 2))
-    t.db.run(t.db.kysely.updateTable('posts').set({ offline_reason: '内容违规' }).where('id', '=', offline))
-    t.db.run(t.db.kysely.updateTable('posts').set({ home_top_end_at: until }).where('id', '=', pinned))
+    await setPost(offline, { offline_reason: '内容违规' })
+    await setPost(pinned, { home_top_end_at: until })
 
     const { data } = await list(me.authorization, { type: '', state: 6, page: 1 })
     expect(data.total).toBe(2)
@@ -90,24 +97,24 @@ describe('viewing records', () => {
   }
 
   it('"看了我的" lists who opened my posts, with total beside err and the reader’s number masked', async () => {
-    const me = signedInUser(t.db)
-    const first = newPost(me.user.id, 1, 2, '拉新帖')
-    const second = newPost(me.user.id, 4, 2, '地推帖')
-    const readers = [signedInUser(t.db), signedInUser(t.db), signedInUser(t.db)]
+    const me = await signedInUser(t.db)
+    const first = await newPost(me.user.id, 1, 2, '拉新帖')
+    const second = await newPost(me.user.id, 4, 2, '地推帖')
+    const readers = [await signedInUser(t.db), await signedInUser(t.db), await signedInUser(t.db)]
     await open(1, first, readers[0]?.authorization ?? '')
     await open(4, second, readers[1]?.authorization ?? '')
     await open(1, first, readers[2]?.authorization ?? '')
     // The author's own openings are no views.
     await open(1, first, me.authorization)
     // Views within one second: set them apart.
-    readers.forEach((reader, index) =>
-      t.db.run(
+    for (const [index, reader] of readers.entries()) {
+      await t.db.run(
         t.db.kysely
           .updateTable('post_views')
           .set({ viewed_at: chinaTime(new Date(Date.now() - (3 - index) * 60_000)) })
           .where('viewer_id', '=', reader.user.id),
-      ),
-    )
+      )
+    }
 
     const reply = await callOperation<OwnPost[]>(t.app, 'readMyPost', me.authorization, { page: 1, num: 2 })
     expect(reply).toMatchObject({ err: 0, total: 3 })
@@ -121,14 +128,14 @@ describe('viewing records', () => {
   })
 
   it('"我看了的" lists the posts I opened by type, and counts them by type', async () => {
-    const me = signedInUser(t.db)
-    const author = signedInUser(t.db)
-    const project = newPost(author.user.id, 2, 2, '项目帖')
-    const netPush = newPost(author.user.id, 3, 2)
+    const me = await signedInUser(t.db)
+    const author = await signedInUser(t.db)
+    const project = await newPost(author.user.id, 2, 2, '项目帖')
+    const netPush = await newPost(author.user.id, 3, 2)
     await open(2, project, me.authorization)
     await open(3, netPush, me.authorization)
     // A post that is gone since is still listed, with its state.
-    t.db.run(t.db.kysely.updateTable('posts').set({ post_state: 4 }).where('id', '=', project))
+    await setPost(project, { post_state: 4 })
 
     const projects = await callOperation<PageRecord<OwnPost>>(t.app, 'myViewList', me.authorization, {
       type: 2,
@@ -145,8 +152,8 @@ describe('viewing records', () => {
 })
 
 describe('closing and re-listing', () => {
-  const state = (id: number) =>
-    t.db.first(t.db.kysely.selectFrom('posts').select('post_state').where('id', '=', id))?.post_state
+  const state = async (id: number) =>
+    (await t.db.first(t.db.kysely.selectFrom('posts').select('post_state').where('id', '=', id)))?.post_state
 
   it.each<['closePost' | 'onlinePost', PostState, PostState | null]>([
     ['closePost', 2, 5],
@@ -156,26 +163,28 @@ describe('closing and re-listing', () => {
       (from) => ['onlinePost', from, null] as ['onlinePost', PostState, null],
     ),
   ])('%s from state %i leads to %s', async (name, from, to) => {
-    const me = signedInUser(t.db)
-    const id = newPost(me.user.id, 1, from)
+    const me = await signedInUser(t.db)
+    const id = await newPost(me.user.id, 1, from)
     const reply = await callOperation(t.app, name, me.authorization, { id })
     expect(reply.err).toBe(to === null ? 400 : 0)
-    expect(state(id)).toBe(to ?? from)
+    expect(await state(id)).toBe(to ?? from)
   })
 
   it("refuses another user's post", async () => {
-    const id = newPost(signedInUser(t.db).user.id, 1, 2)
+    const id = await newPost((await signedInUser(t.db)).user.id, 1, 2)
+    const stranger = await signedInUser(t.db)
     for (const name of ['closePost', 'onlinePost'] as const) {
-      expect(await callOperation(t.app, name, signedInUser(t.db).authorization, { id })).toMatchObject({
-        err: 403,
-      })
+      expect(await callOperation(t.app, name, stranger.authorization, { id })).toMatchObject({ err: 403 })
     }
-    expect(state(id)).toBe(2)
+    expect(await callOperation(t.app, 'closePost', stranger.authorization, { id: 999_999 })).toMatchObject({
+      err: 201,
+    })
+    expect(await state(id)).toBe(2)
   })
 
   it('takes a closed post off the feed and puts it back', async () => {
-    const me = signedInUser(t.db)
-    const id = newPost(me.user.id, 3, 2)
+    const me = await signedInUser(t.db)
+    const id = await newPost(me.user.id, 3, 2)
     const onFeed = async () =>
       (await callOperation<{ id: number }[]>(t.app, 'indexList', null, { type: 3, num: 50 })).data.some(
         (entry) => entry.id === id,

@@ -29,10 +29,10 @@ export interface EndpointContext<P, User extends Caller | null = Caller | null> 
   log: FastifyBaseLogger
 }
 
-export type OperationContext<N extends ServedName, User extends Caller | null = Caller | null> = EndpointContext<
-  Params<N>,
-  User
->
+export type OperationContext<
+  N extends ServedName,
+  User extends Caller | null = Caller | null,
+> = EndpointContext<Params<N>, User>
 
 /**
  * Something served like an operation (the catalogue's operations, the cloud functions, the

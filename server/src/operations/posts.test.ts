@@ -1,30 +1,28 @@
-import { catalogue, type Envelope, type PostEnvelopeData } from '@corvanta/contract'
-import { beforeAll, describe, expect, it } from 'vitest'
+import type { Envelope, PostEnvelopeData } from '@corvanta/contract'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import { chinaTime } from '../time'
 
 const t = sharedTestApp()
-let author: ReturnType<typeof signedInUser>
-let reader: ReturnType<typeof signedInUser>
+let author: Awaited<ReturnType<typeof signedInUser>>
+let reader: Awaited<ReturnType<typeof signedInUser>>
 
-beforeAll(() => {
-  author = signedInUser(t.db, { vip_attr: 2, real_name_state: 2, phone: '13955556666', wechat: 'wx_author' })
-  reader = signedInUser(t.db)
+beforeAll(async () => {
+  author = await signedInUser(t.db, {
+    vip_attr: 2,
+    real_name_state: 2,
+    phone: '13955556666',
+    wechat: 'wx_author',
+  })
+  reader = await signedInUser(t.db)
 })
 
-async function open(
+const open = (
   operation: 'newProject' | 'project' | 'netPush' | 'groundPush',
   id: number,
-  authorization?: string,
-): Promise<Envelope<PostEnvelopeData>> {
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: catalogue[operation].path,
-    payload: { id },
-    headers: authorization ? { authorization } : {},
-  })
-  return reply.json()
-}
+  authorization: string | null = null,
+): Promise<Envelope<PostEnvelopeData>> => callOperation(t.app, operation, authorization, { id })
 
 describe('a post envelope', () => {
   it.each([
@@ -35,8 +33,13 @@ describe('a post envelope', () => {
     [3, 203, '已下架'],
     [1, 204, '审核中'],
   ] as const)('a post in state %i answers %i "%s"', async (state, err, message) => {
-    const id = createPost(t.db, { user_id: author.user.id, type: 3, title: '网推', post_state: state }).id
-    t.db.run(
+    const { id } = await createPost(t.db, {
+      user_id: author.user.id,
+      type: 3,
+      title: '网推',
+      post_state: state,
+    })
+    await t.db.run(
       t.db.kysely
         .insertInto('reports')
         .values({ user_id: reader.user.id, post_id: id, type: 1, created_at: '2026-01-01 00:00:00' }),
@@ -47,7 +50,12 @@ describe('a post envelope', () => {
   })
 
   it('answers 201 for a missing post and for a post asked under another type', async () => {
-    const id = createPost(t.db, { user_id: author.user.id, type: 2, title: '项目', project_type: 3 }).id
+    const { id } = await createPost(t.db, {
+      user_id: author.user.id,
+      type: 2,
+      title: '项目',
+      project_type: 3,
+    })
     for (const envelope of [await open('newProject', id), await open('project', 999_999)]) {
       expect(envelope).toEqual({
         err: 201,
@@ -59,41 +67,48 @@ describe('a post envelope', () => {
   })
 
   it('gives the facts of each type', async () => {
-    const first = createPost(t.db, {
+    const first = await createPost(t.db, {
       user_id: author.user.id,
       type: 1,
       title: '拉新',
       project_type: 2,
       unit_price: '8元/单',
       xm_imgs: ['/a.png'],
-    }).id
-    const street = createPost(t.db, { user_id: author.user.id, type: 4, title: '地推', area_city: '3301' }).id
-    expect((await open('newProject', first)).data.info).toMatchObject({
+    })
+    const street = await createPost(t.db, {
+      user_id: author.user.id,
+      type: 4,
+      title: '地推',
+      area_city: '3301',
+    })
+    expect((await open('newProject', first.id)).data.info).toMatchObject({
       unit_price: '8元/单',
       project_ownership: 2,
       _project_ownership: '代理商',
       xm_imgs: '["/a.png"]',
     })
-    expect((await open('groundPush', street)).data).toMatchObject({
+    expect((await open('groundPush', street.id)).data).toMatchObject({
       author_vip_attr: 2,
       info: { _area_city: '杭州市' },
     })
   })
 
   it('counts openings by others and records who viewed what, once per reader', async () => {
-    const id = createPost(t.db, { user_id: author.user.id, type: 1, title: '计数', open_num: 10 }).id
-    expect((await open('newProject', id)).data.info?.open_num).toBe(11)
-    expect((await open('newProject', id, reader.authorization)).data.info?.open_num).toBe(12)
-    expect((await open('newProject', id, reader.authorization)).data.info?.open_num).toBe(13)
-    expect((await open('newProject', id, author.authorization)).data.info?.open_num).toBe(13)
-    const views = t.db.all(t.db.kysely.selectFrom('post_views').selectAll().where('post_id', '=', id))
+    const { id } = await createPost(t.db, { user_id: author.user.id, type: 1, title: '计数', open_num: 10 })
+    const opened = async (authorization: string | null): Promise<number | undefined> =>
+      (await open('newProject', id, authorization)).data.info?.open_num
+    // Anonymous openings count each time; a reader's reload right after is no new view.
+    expect([await opened(null), await opened(null)]).toEqual([11, 12])
+    expect([await opened(reader.authorization), await opened(reader.authorization)]).toEqual([13, 13])
+    expect(await opened(author.authorization)).toBe(13)
+    const views = await t.db.all(t.db.kysely.selectFrom('post_views').selectAll().where('post_id', '=', id))
     expect(views).toEqual([
       { viewer_id: reader.user.id, post_id: id, author_id: author.user.id, viewed_at: expect.any(String) },
     ])
   })
 
   it('shows the contact only to the author and to a reader who revealed it', async () => {
-    const id = createPost(t.db, { user_id: author.user.id, type: 1, title: '联系方式' }).id
+    const { id } = await createPost(t.db, { user_id: author.user.id, type: 1, title: '联系方式' })
     const contact = (envelope: Envelope<PostEnvelopeData>): unknown => ({
       is_view: envelope.data.is_view,
       phone: envelope.data.info?.phone,
@@ -105,34 +120,69 @@ describe('a post envelope', () => {
     expect(contact(await open('newProject', id, reader.authorization))).toEqual(hidden)
     expect(contact(await open('newProject', id, author.authorization))).toEqual(shown)
 
-    const reveal = await t.app.inject({
-      method: 'POST',
-      url: catalogue.useViewCard.path,
-      payload: { id },
-      headers: { authorization: reader.authorization },
-    })
-    expect(reveal.json()).toMatchObject({ err: 0 })
+    expect(await callOperation(t.app, 'useViewCard', reader.authorization, { id })).toMatchObject({ err: 0 })
     expect(contact(await open('newProject', id, reader.authorization))).toEqual(shown)
-    expect(contact(await open('newProject', id, signedInUser(t.db).authorization))).toEqual(hidden)
+    expect(contact(await open('newProject', id, (await signedInUser(t.db)).authorization))).toEqual(hidden)
   })
 
   it('says whether the post is a favourite of the reader', async () => {
-    const id = createPost(t.db, { user_id: author.user.id, type: 1, title: '收藏' }).id
+    const { id } = await createPost(t.db, { user_id: author.user.id, type: 1, title: '收藏' })
     const favourite = async (): Promise<number | undefined> =>
       (await open('newProject', id, reader.authorization)).data.info?.is_favorite
-    const send = (name: 'favor' | 'unfavor', payload: object) =>
-      t.app.inject({
-        method: 'POST',
-        url: catalogue[name].path,
-        payload,
-        headers: { authorization: reader.authorization },
-      })
+    const send = (name: 'favor' | 'unfavor', params: Record<string, unknown>) =>
+      callOperation(t.app, name, reader.authorization, params)
     expect(await favourite()).toBe(0)
     await send('favor', { post_id: id })
     await send('favor', { post_id: id })
     expect(await favourite()).toBe(1)
     await send('unfavor', { id })
     expect(await favourite()).toBe(0)
-    expect((await send('favor', { post_id: 999_999 })).json()).toMatchObject({ err: 201 })
+    expect(await send('favor', { post_id: 999_999 })).toMatchObject({ err: 201 })
+  })
+})
+
+describe('views of a post by a signed-in reader', () => {
+  fakeDateInEachTest()
+  const minutes = (n: number): void => {
+    vi.setSystemTime(Date.now() + n * 60_000)
+  }
+
+  it('count once while the reader keeps opening it within the window', async () => {
+    const { id } = await createPost(t.db, { user_id: author.user.id, type: 3, title: '刷新', open_num: 0 })
+    const someone = await signedInUser(t.db)
+    const opened = async (): Promise<number | undefined> =>
+      (await open('netPush', id, someone.authorization)).data.info?.open_num
+    const lastOpening = async () =>
+      (
+        await t.db.first(
+          t.db.kysely
+            .selectFrom('post_views')
+            .select('viewed_at')
+            .where('post_id', '=', id)
+            .where('viewer_id', '=', someone.user.id),
+        )
+      )?.viewed_at
+
+    expect(await opened()).toBe(1)
+    minutes(20)
+    expect(await opened()).toBe(1)
+    expect(await lastOpening()).toBe(chinaTime())
+    // 40 minutes after the first opening, but 20 after the previous one: still no new view.
+    minutes(20)
+    expect(await opened()).toBe(1)
+    minutes(31)
+    expect(await opened()).toBe(2)
+    expect(await lastOpening()).toBe(chinaTime())
+  })
+
+  it('count once for two openings at the same moment', async () => {
+    const { id } = await createPost(t.db, { user_id: author.user.id, type: 3, title: '并发', open_num: 0 })
+    const someone = await signedInUser(t.db)
+    await Promise.all([
+      open('netPush', id, someone.authorization),
+      open('netPush', id, someone.authorization),
+    ])
+    const post = await t.db.first(t.db.kysely.selectFrom('posts').select('open_num').where('id', '=', id))
+    expect(post?.open_num).toBe(1)
   })
 })

@@ -1,50 +1,45 @@
-import { catalogue, type Envelope, type PostEnvelopeData } from '@corvanta/contract'
+import type { Envelope, PostEnvelopeData } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 
 const t = sharedTestApp()
-let author: ReturnType<typeof signedInUser>
+let author: Awaited<ReturnType<typeof signedInUser>>
 
-beforeAll(() => {
-  author = signedInUser(t.db, { phone: '13955556666', wechat: 'wx_author' })
+beforeAll(async () => {
+  author = await signedInUser(t.db, { phone: '13955556666', wechat: 'wx_author' })
 })
 
-async function preview(id: number, authorization?: string): Promise<Envelope<PostEnvelopeData | null>> {
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: catalogue.preview.path,
-    payload: { id },
-    headers: authorization ? { authorization } : {},
-  })
-  return reply.json()
-}
+const preview = (
+  id: number,
+  authorization: string | null = null,
+): Promise<Envelope<PostEnvelopeData | null>> => callOperation(t.app, 'preview', authorization, { id })
 
-const openings = (id: number) =>
-  t.db.first(t.db.kysely.selectFrom('posts').select('open_num').where('id', '=', id))?.open_num
+const openings = async (id: number) =>
+  (await t.db.first(t.db.kysely.selectFrom('posts').select('open_num').where('id', '=', id)))?.open_num
 
 describe('preview of one’s own post', () => {
   it.each([1, 2, 3, 4] as const)(
     'answers a shown post of type %i as others see it, counting no view',
     async (type) => {
-      const id = createPost(t.db, { user_id: author.user.id, type, title: '我的帖子', open_num: 7 }).id
+      const { id } = await createPost(t.db, { user_id: author.user.id, type, title: '我的帖子', open_num: 7 })
       expect(await preview(id, author.authorization)).toMatchObject({
         err: 0,
         data: { is_report: 0, is_view: 0, info: { id, type, title: '我的帖子', open_num: 7, phone: '' } },
       })
-      expect(openings(id)).toBe(7)
+      expect(await openings(id)).toBe(7)
     },
   )
 
   it('shows the contact once the author has revealed it, which costs nothing', async () => {
-    const id = createPost(t.db, { user_id: author.user.id, type: 2, title: '项目', project_type: 1 }).id
-    const reveal = await t.app.inject({
-      method: 'POST',
-      url: catalogue.useViewCard.path,
-      payload: { id },
-      headers: { authorization: author.authorization },
+    const { id } = await createPost(t.db, {
+      user_id: author.user.id,
+      type: 2,
+      title: '项目',
+      project_type: 1,
     })
-    expect(reveal.json()).toMatchObject({ err: 0, data: { paid_with: 'own' } })
+    const reveal = await callOperation(t.app, 'useViewCard', author.authorization, { id })
+    expect(reveal).toMatchObject({ err: 0, data: { paid_with: 'own' } })
     expect(await preview(id, author.authorization)).toMatchObject({
       err: 0,
       data: { is_view: 1, info: { phone: '13955556666', wechat: 'wx_author' } },
@@ -58,7 +53,12 @@ describe('preview of one’s own post', () => {
     [5, 203, '已下架'],
     [6, 203, '已下架'],
   ] as const)('answers a post in state %i with %i "%s", without the post', async (state, err, message) => {
-    const id = createPost(t.db, { user_id: author.user.id, type: 2, title: '项目', post_state: state }).id
+    const { id } = await createPost(t.db, {
+      user_id: author.user.id,
+      type: 2,
+      title: '项目',
+      post_state: state,
+    })
     expect(await preview(id, author.authorization)).toEqual({
       err,
       message,
@@ -69,21 +69,26 @@ describe('preview of one’s own post', () => {
 
 describe('preview of any other post', () => {
   it('refuses somebody else’s post, shown or not, and tells nothing of it', async () => {
-    const other = signedInUser(t.db)
+    const other = await signedInUser(t.db)
     for (const post_state of [2, 1] as const) {
-      const id = createPost(t.db, { user_id: author.user.id, type: 1, title: '别人的帖子', post_state }).id
+      const { id } = await createPost(t.db, {
+        user_id: author.user.id,
+        type: 1,
+        title: '别人的帖子',
+        post_state,
+      })
       expect(await preview(id, other.authorization)).toEqual({
         err: 403,
         message: '只能预览自己的帖子',
         data: null,
       })
-      expect(openings(id)).toBe(0)
+      expect(await openings(id)).toBe(0)
     }
   })
 
   it('answers 201 for a post that does not exist, and 401 without a session', async () => {
     expect(await preview(999_999, author.authorization)).toMatchObject({ err: 201, message: '该帖不存在' })
-    const id = createPost(t.db, { user_id: author.user.id, type: 1, title: '拉新' }).id
+    const { id } = await createPost(t.db, { user_id: author.user.id, type: 1, title: '拉新' })
     expect(await preview(id)).toMatchObject({ err: 401 })
   })
 })

@@ -1,5 +1,7 @@
 import type { EditablePost, OperationName, PostingVerdict } from '@corvanta/contract'
+import type { Updateable } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import type { Tables } from '../db/tables'
 import { createPost } from '../dev/posts'
 import { loadSettings } from '../settings'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
@@ -64,6 +66,11 @@ function post(id: number) {
   return t.db.first(t.db.kysely.selectFrom('posts').selectAll().where('id', '=', id))
 }
 
+/** Sets fields of a user's row, as an operator or another device would have changed them. */
+async function changeUser(id: number, fields: Updateable<Tables['users']>): Promise<void> {
+  await t.db.run(t.db.kysely.updateTable('users').set(fields).where('id', '=', id))
+}
+
 async function publish(
   type: PostType,
   authorization: string,
@@ -73,54 +80,43 @@ async function publish(
 }
 
 describe('allowPosting', () => {
-  it.each<[string, () => string, PostingVerdict]>([
-    ['may publish', () => author().authorization, { err: 0 }],
+  it.each<[string, () => Promise<string>, PostingVerdict]>([
+    ['may publish', async () => (await author()).authorization, { err: 0 }],
     [
       'has no contact details',
-      () => signedInUser(t.db).authorization,
+      async () => (await signedInUser(t.db)).authorization,
       { err: 202, message: '您还未设置联系方式' },
     ],
     [
       'is banned from posting',
-      () => {
-        const { user, authorization } = author()
+      async () => {
+        const { user, authorization } = await author()
         const until = chinaTime(addDays(new Date(), 3))
-        t.db.run(
-          t.db.kysely
-            .updateTable('users')
-            .set({ posting_banned_until: until, posting_ban_reason: '重复发帖' })
-            .where('id', '=', user.id),
-        )
+        await changeUser(user.id, { posting_banned_until: until, posting_ban_reason: '重复发帖' })
         return authorization
       },
       { err: 403, message: expect.stringContaining('重复发帖') as string },
     ],
     [
       'was banned, and the ban has run out',
-      () => {
-        const { user, authorization } = author()
-        const until = chinaTime(addDays(new Date(), -1))
-        t.db.run(
-          t.db.kysely.updateTable('users').set({ posting_banned_until: until }).where('id', '=', user.id),
-        )
+      async () => {
+        const { user, authorization } = await author()
+        await changeUser(user.id, { posting_banned_until: chinaTime(addDays(new Date(), -1)) })
         return authorization
       },
       { err: 0 },
     ],
   ])('answers a user who %s with the verdict in data', async (_case, user, verdict) => {
-    const reply = await callOperation<PostingVerdict>(t.app, 'allowPosting', user())
+    const reply = await callOperation<PostingVerdict>(t.app, 'allowPosting', await user())
     expect(reply.err).toBe(0)
     expect(reply.data).toMatchObject(verdict)
   })
 
   it('is what publishing enforces too', async () => {
-    const nobody = signedInUser(t.db)
+    const nobody = await signedInUser(t.db)
     expect(await publish(1, nobody.authorization)).toMatchObject({ err: 202, message: '您还未设置联系方式' })
-    const banned = author()
-    const until = chinaTime(addDays(new Date(), 1))
-    t.db.run(
-      t.db.kysely.updateTable('users').set({ posting_banned_until: until }).where('id', '=', banned.user.id),
-    )
+    const banned = await author()
+    await changeUser(banned.user.id, { posting_banned_until: chinaTime(addDays(new Date(), 1)) })
     expect(await publish(1, banned.authorization)).toMatchObject({ err: 403 })
   })
 })
@@ -129,10 +125,10 @@ describe('publishing', () => {
   it.each([1, 2, 3, 4] as const)(
     'takes a type-%i post into review with the author’s contact',
     async (type) => {
-      const { user, authorization } = author()
+      const { user, authorization } = await author()
       const reply = await publish(type, authorization)
       expect(reply).toMatchObject({ err: 0, data: { id: expect.any(Number) } })
-      const stored = post(reply.data?.id ?? 0)
+      const stored = await post(reply.data?.id ?? 0)
       expect(stored).toMatchObject({
         user_id: user.id,
         type,
@@ -152,19 +148,19 @@ describe('publishing', () => {
   )
 
   it('keeps the chooser value of types 1 and 2 and the region and screenshots of type 4', async () => {
-    const { authorization } = author()
-    const project = post((await publish(2, authorization)).data?.id ?? 0)
+    const { authorization } = await author()
+    const project = await post((await publish(2, authorization)).data?.id ?? 0)
     expect(project?.project_type).toBe(6)
-    const ground = post((await publish(4, authorization)).data?.id ?? 0)
+    const ground = await post((await publish(4, authorization)).data?.id ?? 0)
     expect(ground).toMatchObject({ area_province: '42', area_city: '4201', dtimgs: validForms[4].dtimgs })
   })
 
   it('copies DingTalk and the enterprise WeChat QR only from a member', async () => {
     const vip = { dingding: 'dd_1', enterprise_wechat: image(9) }
-    const member = author({ ...vip, vip_attr: 1 })
-    const ordinary = author(vip)
-    expect(post((await publish(3, member.authorization)).data?.id ?? 0)).toMatchObject(vip)
-    expect(post((await publish(3, ordinary.authorization)).data?.id ?? 0)).toMatchObject({
+    const member = await author({ ...vip, vip_attr: 1 })
+    const ordinary = await author(vip)
+    expect(await post((await publish(3, member.authorization)).data?.id ?? 0)).toMatchObject(vip)
+    expect(await post((await publish(3, ordinary.authorization)).data?.id ?? 0)).toMatchObject({
       dingding: '',
       enterprise_wechat: '',
     })
@@ -190,7 +186,7 @@ describe('publishing', () => {
       [4, { dtimgs: '[]', content: '' }, '请上传截图'],
       [4, { content: '' }, '请输入内容描述'],
     ])('type %i with %j: "%s"', async (type, change, message) => {
-      const { authorization } = author()
+      const { authorization } = await author()
       expect(await publish(type, authorization, { ...validForms[type], ...change })).toMatchObject({
         err: 400,
         message,
@@ -223,30 +219,19 @@ describe('publishing', () => {
       '该功能仅限特权用户使用',
     ],
   ])('refuses %s and stores nothing', async (_case, type, change, message) => {
-    const { user, authorization } = author()
+    const { user, authorization } = await author()
     expect(await publish(type, authorization, { ...validForms[type], ...change })).toMatchObject({
       err: 400,
       message,
     })
-    const count = t.db.first(
-      t.db.kysely
-        .selectFrom('posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id),
-    )
-    expect(count?.n).toBe(0)
+    expect(await t.db.count(t.db.kysely.selectFrom('posts').where('user_id', '=', user.id))).toBe(0)
   })
 
   describe('the link privilege', () => {
-    const privileged = (until: string) => {
-      const user = author()
-      t.db.run(
-        t.db.kysely
-          .updateTable('users')
-          .set({ graph_chain_privilege: 1, graph_chain_privilege_at: until })
-          .where('id', '=', user.user.id),
-      )
-      return user.authorization
+    const privileged = async (until: string): Promise<string> => {
+      const { user, authorization } = await author()
+      await changeUser(user.id, { graph_chain_privilege: 1, graph_chain_privilege_at: until })
+      return authorization
     }
     const future = () => chinaTime(addDays(new Date(), 5))
 
@@ -259,12 +244,12 @@ describe('publishing', () => {
         xm_link: 'https://promo.example/p?a=1&b=2#x',
         xm_imgs: JSON.stringify([image(4)]),
       }
-      const reply = await publish(1, privileged(until()), form)
-      expect(post(reply.data?.id ?? 0)).toMatchObject({ xm_link: form.xm_link, xm_imgs: form.xm_imgs })
+      const reply = await publish(1, await privileged(until()), form)
+      expect(await post(reply.data?.id ?? 0)).toMatchObject({ xm_link: form.xm_link, xm_imgs: form.xm_imgs })
     })
 
     it('is refused once it has run out', async () => {
-      const authorization = privileged(chinaTime(addDays(new Date(), -1)))
+      const authorization = await privileged(chinaTime(addDays(new Date(), -1)))
       const form = { ...validForms[1], xm_link: 'https://a.example' }
       expect(await publish(1, authorization, form)).toMatchObject({ message: '该功能仅限特权用户使用' })
     })
@@ -273,7 +258,7 @@ describe('publishing', () => {
       'takes no link %s',
       async (link) => {
         const form = { ...validForms[2], xm_link: link }
-        expect(await publish(2, privileged(future()), form)).toMatchObject({
+        expect(await publish(2, await privileged(future()), form)).toMatchObject({
           err: 400,
           message: '链接须以http://或https://开头',
         })
@@ -290,17 +275,17 @@ describe('editing', () => {
     callOperation<{ id: number } | null>(t.app, editOf[type], authorization, form)
 
   it('sends the post back to review, keeps its title, and copies the contact again', async () => {
-    const { user, authorization } = author()
+    const { user, authorization } = await author()
     const id = await ownPost(3, authorization)
-    t.db.run(t.db.kysely.updateTable('posts').set({ post_state: 2 }).where('id', '=', id))
-    t.db.run(t.db.kysely.updateTable('users').set({ wechat: 'wx_new' }).where('id', '=', user.id))
+    await t.db.run(t.db.kysely.updateTable('posts').set({ post_state: 2 }).where('id', '=', id))
+    await changeUser(user.id, { wechat: 'wx_new' })
 
     const { title: _title, ...form } = validForms[3]
     expect(await edit(3, authorization, { ...form, id, channel_type: '积分墙' })).toMatchObject({
       err: 0,
       data: { id },
     })
-    expect(post(id)).toMatchObject({
+    expect(await post(id)).toMatchObject({
       post_state: 1,
       title: validForms[3].title,
       channel_type: '积分墙',
@@ -309,22 +294,27 @@ describe('editing', () => {
 
     // A title sent in edit mode changes nothing either.
     await edit(3, authorization, { ...form, id, title: '新标题' })
-    expect(post(id)?.title).toBe(validForms[3].title)
+    expect((await post(id))?.title).toBe(validForms[3].title)
   })
 
   it.each<
-    [string, (owner: string, id: number) => { authorization: string; name: OperationName }, number, string]
+    [
+      string,
+      (owner: string, id: number) => Promise<{ authorization: string; name: OperationName }>,
+      number,
+      string,
+    ]
   >([
     [
       "another user's post",
-      () => ({ authorization: author().authorization, name: 'editNetPush' }),
+      async () => ({ authorization: (await author()).authorization, name: 'editNetPush' }),
       403,
       '只能修改自己的帖子',
     ],
     [
       'a post an administrator deleted',
-      (owner, id) => {
-        t.db.run(t.db.kysely.updateTable('posts').set({ post_state: 4 }).where('id', '=', id))
+      async (owner, id) => {
+        await t.db.run(t.db.kysely.updateTable('posts').set({ post_state: 4 }).where('id', '=', id))
         return { authorization: owner, name: 'editNetPush' }
       },
       202,
@@ -332,24 +322,24 @@ describe('editing', () => {
     ],
     [
       'a post of another type',
-      (owner) => ({ authorization: owner, name: 'editNewProject' }),
+      async (owner) => ({ authorization: owner, name: 'editNewProject' }),
       201,
       '该帖不存在',
     ],
   ])('refuses %s and changes nothing', async (_case, prepare, err, message) => {
-    const owner = author()
+    const owner = await author()
     const id = await ownPost(3, owner.authorization)
-    const { authorization, name } = prepare(owner.authorization, id)
-    const before = post(id)
+    const { authorization, name } = await prepare(owner.authorization, id)
+    const before = await post(id)
     const reply = await callOperation(t.app, name, authorization, { ...validForms[3], id, content: '改过' })
     expect(reply).toMatchObject({ err, message })
-    expect(post(id)).toEqual(before)
+    expect(await post(id)).toEqual(before)
   })
 
   it('lets images and a link the post carries stay, and refuses new foreign ones', async () => {
-    const { user, authorization } = author()
+    const { user, authorization } = await author()
     const seeded = 'data:image/svg+xml,%3Csvg%3E'
-    const id = createPost(t.db, {
+    const { id } = await createPost(t.db, {
       user_id: user.id,
       type: 4,
       title: '地推',
@@ -357,7 +347,7 @@ describe('editing', () => {
       area_city: '4201',
       dtimgs: [seeded],
       xm_link: '',
-    }).id
+    })
     const form = { ...validForms[4], id, dtimgs: JSON.stringify([seeded, image(5)]) }
     expect(await edit(4, authorization, form)).toMatchObject({ err: 0 })
     const foreign = { ...form, dtimgs: JSON.stringify(['data:image/svg+xml,%3Csvg%20onload%3D1%3E']) }
@@ -367,12 +357,12 @@ describe('editing', () => {
     })
 
     // A link kept from the time of the privilege survives an edit without it.
-    const linked = createPost(t.db, {
+    const { id: linked } = await createPost(t.db, {
       user_id: user.id,
       type: 1,
       title: '拉新',
       xm_link: 'https://old.example',
-    }).id
+    })
     const kept = { ...validForms[1], id: linked, xm_link: 'https://old.example' }
     expect(await edit(1, authorization, kept)).toMatchObject({ err: 0 })
     expect(await edit(1, authorization, { ...kept, xm_link: 'https://new.example' })).toMatchObject({
@@ -383,7 +373,7 @@ describe('editing', () => {
 
 describe('myPostInfo', () => {
   it('gives the author the fields the editor fills its form with', async () => {
-    const { authorization } = author()
+    const { authorization } = await author()
     const id = (await publish(1, authorization)).data?.id ?? 0
     const reply = await callOperation<EditablePost>(t.app, 'myPostInfo', authorization, { id })
     expect(reply.data).toEqual({
@@ -404,8 +394,8 @@ describe('myPostInfo', () => {
   })
 
   it("refuses another user's post", async () => {
-    const id = (await publish(2, author().authorization)).data?.id ?? 0
-    expect(await callOperation(t.app, 'myPostInfo', author().authorization, { id })).toMatchObject({
+    const id = (await publish(2, (await author()).authorization)).data?.id ?? 0
+    expect(await callOperation(t.app, 'myPostInfo', (await author()).authorization, { id })).toMatchObject({
       err: 403,
       data: null,
     })

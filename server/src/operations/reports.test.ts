@@ -1,18 +1,19 @@
-import { catalogue, type Envelope } from '@corvanta/contract'
+import type { Envelope } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 
 const t = sharedTestApp()
-let author: ReturnType<typeof signedInUser>
+let author: Awaited<ReturnType<typeof signedInUser>>
 let cdn: string
 
-beforeAll(() => {
-  author = signedInUser(t.db)
+beforeAll(async () => {
+  author = await signedInUser(t.db)
   cdn = t.settings.cdnBaseUrl
 })
 
-const newPost = (): number => createPost(t.db, { user_id: author.user.id, type: 3, title: '网推' }).id
+const newPost = async (): Promise<number> =>
+  (await createPost(t.db, { user_id: author.user.id, type: 3, title: '网推' })).id
 
 /** A key as our storage names what it keeps. */
 const key = `${'c'.repeat(32)}.jpg`
@@ -27,14 +28,8 @@ interface ReportFields {
   imgs: string
 }
 
-async function report(fields: ReportFields, authorization?: string): Promise<Envelope<unknown>> {
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: catalogue.reportStore.path,
-    payload: fields,
-    headers: authorization ? { authorization } : {},
-  })
-  return reply.json()
+function report(fields: ReportFields, authorization: string | null = null): Promise<Envelope<unknown>> {
+  return callOperation(t.app, 'reportStore', authorization, { ...fields })
 }
 
 const valid = (post_id: number): ReportFields => ({
@@ -49,36 +44,38 @@ const reportsOf = (postId: number) =>
 
 describe('reporting a post', () => {
   it('stores one report per user and post; the post envelope then says is_report 1', async () => {
-    const reporter = signedInUser(t.db)
-    const id = newPost()
+    const reporter = await signedInUser(t.db)
+    const id = await newPost()
     expect(await report(valid(id), reporter.authorization)).toEqual({ err: 0, message: '成功', data: true })
     expect(await report({ ...valid(id), type: '其他' }, reporter.authorization)).toEqual({
       err: 403,
       message: '您已举报过该帖',
       data: null,
     })
-    expect(reportsOf(id)).toMatchObject([
+    expect(await reportsOf(id)).toMatchObject([
       { user_id: reporter.user.id, type: 3, content: '要先交198元学费，内容里没写', handled_at: null },
     ])
 
-    const detail = await t.app.inject({
-      method: 'POST',
-      url: catalogue.netPush.path,
-      payload: { id },
-      headers: { authorization: reporter.authorization },
-    })
-    expect(detail.json()).toMatchObject({ err: 0, data: { is_report: 1 } })
+    const detail = await callOperation(t.app, 'netPush', reporter.authorization, { id })
+    expect(detail).toMatchObject({ err: 0, data: { is_report: 1 } })
     // Somebody else may still report the same post.
-    expect(await report(valid(id), signedInUser(t.db).authorization)).toMatchObject({ err: 0 })
+    expect(await report(valid(id), (await signedInUser(t.db)).authorization)).toMatchObject({ err: 0 })
+  })
+
+  it('keeps one of the same reports sent at once', async () => {
+    const id = await newPost()
+    const answers = await Promise.all([1, 2, 3].map(() => report(valid(id), author.authorization)))
+    expect(answers.map((answer) => answer.err).sort()).toEqual([0, 403, 403])
+    expect(await reportsOf(id)).toHaveLength(1)
   })
 
   it.each([1, 6])('accepts %i screenshots of our own storage', async (count) => {
-    const id = newPost()
+    const id = await newPost()
     const imgs = screenshots(count)
     expect(await report({ ...valid(id), imgs: JSON.stringify(imgs) }, author.authorization)).toMatchObject({
       err: 0,
     })
-    expect(JSON.parse(reportsOf(id)[0]?.imgs ?? '')).toEqual(imgs)
+    expect(JSON.parse((await reportsOf(id))[0]?.imgs ?? '')).toEqual(imgs)
   })
 
   it.each([
@@ -96,13 +93,13 @@ describe('reporting a post', () => {
       '截图地址不正确',
     ],
   ])('refuses %s', async (_case, imgs, message) => {
-    const id = newPost()
+    const id = await newPost()
     expect(await report({ ...valid(id), imgs: JSON.stringify(imgs()) }, author.authorization)).toEqual({
       err: 400,
       message,
       data: null,
     })
-    expect(reportsOf(id)).toEqual([])
+    expect(await reportsOf(id)).toEqual([])
   })
 
   it.each([
@@ -112,15 +109,15 @@ describe('reporting a post', () => {
     ['a description above 9999 characters', { content: '假'.repeat(10_000) }, '参数不正确'],
     ['a reason of no list', { type: '虚假信息（虚假的价格）' }, '参数不正确'],
   ])('refuses %s', async (_case, change, message) => {
-    const id = newPost()
+    const id = await newPost()
     const answer = await report({ ...valid(id), ...change }, author.authorization)
     expect(answer).toMatchObject({ err: 400 })
     expect(answer.message).toContain(message)
-    expect(reportsOf(id)).toEqual([])
+    expect(await reportsOf(id)).toEqual([])
   })
 
   it('answers 201 for a post that does not exist, and 401 without a session', async () => {
     expect(await report(valid(999_999), author.authorization)).toMatchObject({ err: 201 })
-    expect(await report(valid(newPost()))).toMatchObject({ err: 401 })
+    expect(await report(valid(await newPost()))).toMatchObject({ err: 401 })
   })
 })

@@ -1,12 +1,10 @@
-import type { VersionRecord } from '@corvanta/contract'
-import { Type } from 'typebox'
 import { operation, type OperationTable } from './operation'
 
 export const versionOperations = {
-  getVersion: operation({
+  /** The app's current release, as the settings name it: the app offers the update when it is newer. */
+  getVersion: operation('getVersion', {
     auth: 'none',
-    params: Type.Object({}),
-    handler: ({ settings }): VersionRecord => ({
+    handler: async ({ settings }) => ({
       version_name: settings.appVersion.name,
       update_content: settings.appVersion.updateContent,
       apk_url: settings.appVersion.apkUrl,

@@ -1,6 +1,5 @@
-import { Err } from '@corvanta/contract'
+import { Err, type Params } from '@corvanta/contract'
 import type { Selectable } from 'kysely'
-import { Type, type Static } from 'typebox'
 import type { Tables, User } from '../db/tables'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
@@ -16,29 +15,8 @@ import { cityName } from './postRecords'
 
 export type PublishableType = 1 | 2 | 3 | 4
 
-const text = Type.Optional(Type.String())
-/** The chooser's value, sent as text ("1".."6") or as a number; "" when nothing is chosen. */
-const choice = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 })]))
-
-const formFields = {
-  content: text,
-  channel_type: text,
-  project_ownership: choice,
-  project_type: choice,
-  unit_price: text,
-  settlement_period: text,
-  xm_link: text,
-  /** JSON text of a list of image addresses. */
-  xm_imgs: text,
-  area_province: text,
-  area_city: text,
-  /** JSON text of a list of image addresses. */
-  dtimgs: text,
-}
-
 /** The form of create mode; edit mode sends `id` too, and a title only to be ignored. */
-export const postFormSchema = Type.Object({ title: text, ...formFields })
-export type PostForm = Static<typeof postFormSchema>
+export type PostForm = Params<'publishNewProject'>
 
 /** What a submission writes onto the post. */
 export interface PostFields {

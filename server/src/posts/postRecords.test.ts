@@ -6,11 +6,11 @@ import { listItem, listRecords } from './postRecords'
 const t = sharedTestApp()
 let author: number
 
-beforeAll(() => {
-  author = signedInUser(t.db, { avatar: 'https://cdn.example/a.png' }).user.id
+beforeAll(async () => {
+  author = (await signedInUser(t.db, { avatar: 'https://cdn.example/a.png' })).user.id
 })
 
-// The feeds' records are built as JSON by SQLite; they must be exactly what the row mapping gives.
+// The feeds' records are built as JSON by the database; they must be exactly what the row mapping gives.
 const cases: (Partial<NewPostFields> & Pick<NewPostFields, 'type' | 'title'>)[] = [
   { type: 1, title: '拉新：项目归属不是项目类型', project_type: 2, is_adv: 1 },
   { type: 2, title: '合作项目 "引号" \\ 反斜杠', project_type: 5, banner: 'https://cdn.example/b.png' },
@@ -20,14 +20,15 @@ const cases: (Partial<NewPostFields> & Pick<NewPostFields, 'type' | 'title'>)[] 
   { type: 5, title: '资讯', post_image: 'https://cdn.example/n.png', user_id: undefined },
 ]
 
-it('builds the same list records as the row mapping, in the order of the ids', () => {
-  const rows = cases.map((fields) => createPost(t.db, { user_id: author, ...fields }))
+it('builds the same list records as the row mapping, in the order of the ids', async () => {
+  const rows: Awaited<ReturnType<typeof createPost>>[] = []
+  for (const fields of cases) rows.push(await createPost(t.db, { user_id: author, ...fields }))
   const ids = rows.map((row) => row.id).reverse()
   const expected = ids.map((id) => {
     const row = rows.find((candidate) => candidate.id === id)
     if (!row) throw new Error('missing row')
     return listItem({ ...row, avatar: row.user_id === null ? null : 'https://cdn.example/a.png' })
   })
-  expect(listRecords(t.db, [...ids, 987654])).toEqual(expected)
-  expect(listRecords(t.db, [])).toEqual([])
+  expect(await listRecords(t.db, [...ids, 987654])).toEqual(expected)
+  expect(await listRecords(t.db, [])).toEqual([])
 })

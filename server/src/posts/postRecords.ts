@@ -56,14 +56,17 @@ export function listItem(row: ListRow): PostListItem {
 }
 
 /**
- * The list records of the posts with these ids, in the order of `ids`, as JSON text built by SQLite
- * itself: turning a page of rows into JavaScript objects and back into JSON costs more than the
+ * The list records of the posts with these ids, in the order of `ids`, as JSON text built by the
+ * database itself: turning a page of rows into JavaScript objects and back into JSON costs more than the
  * query, so the feeds hand this text to the reply as it is (see `JsonText`). The fields are those of
  * `listItem` below, which the tests hold it to.
  */
 export async function listRecordsJson(db: Database, ids: readonly number[]): Promise<string> {
   if (ids.length === 0) return '[]'
-  const row = await db.first(sql<{ list: string | null }>`${sql.raw(listJsonHead)}${JSON.stringify(ids)}${sql.raw(listJsonTail)}`)
+  const [head, tail] = db.dialect === 'postgres' ? postgresListJson : sqliteListJson
+  const row = await db.first(
+    sql<{ list: string | null }>`${sql.raw(head)}${JSON.stringify(ids)}${sql.raw(tail)}`,
+  )
   return row?.list ?? '[]'
 }
 
@@ -75,7 +78,7 @@ export async function listRecords(db: Database, ids: readonly number[]): Promise
 // The ids travel as one JSON parameter, so that every page size shares one prepared statement.
 // A post that was never refreshed was last moved up when it was approved; type-1 posts keep their
 // ownership in the project_type column, which is no project type.
-const [listJsonHead, listJsonTail] = `
+const sqliteListJson = `
 SELECT json_group_array(json(
          CASE WHEN item.type = 2 AND item.project_type IS NOT NULL
               THEN json_insert(item.record, '$.project_type', item.project_type)
@@ -100,6 +103,32 @@ FROM (
          ) AS record
   FROM json_each(?) AS wanted
   JOIN posts ON posts.id = wanted.value
+  LEFT JOIN users ON users.id = posts.user_id
+) AS item`.split('?') as [string, string]
+
+const postgresListJson = `
+SELECT CAST(json_agg(item.record ORDER BY item.position) AS text) AS list
+FROM (
+  SELECT wanted.position,
+         jsonb_build_object(
+           'id', posts.id,
+           'type', posts.type,
+           'title', posts.title,
+           'open_num', posts.open_num,
+           'communicate_num', posts.communicate_num,
+           'refresh_time', coalesce(posts.refresh_time, posts.sort_time),
+           '_audit_time', coalesce(posts.audit_time, ''),
+           'sort_time', posts.sort_time,
+           'is_adv', posts.is_adv = 1,
+           'dtimgs', posts.dtimgs,
+           'post_image', posts.post_image,
+           'avatar', coalesce(users.avatar, ''),
+           'banner', posts.banner
+         ) || CASE WHEN posts.type = 2 AND posts.project_type IS NOT NULL
+                   THEN jsonb_build_object('project_type', posts.project_type)
+                   ELSE '{}'::jsonb END AS record
+  FROM json_array_elements_text(CAST(? AS json)) WITH ORDINALITY AS wanted(value, position)
+  JOIN posts ON posts.id = CAST(wanted.value AS bigint)
   LEFT JOIN users ON users.id = posts.user_id
 ) AS item`.split('?') as [string, string]
 

@@ -1,13 +1,12 @@
 import type { PostType } from '@corvanta/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Database } from '../db/database'
-import { migrate } from '../db/migrate'
+import type { Database } from '../db/database'
 import { createPost } from '../dev/posts'
-import { removeDataDir, tempDataDir } from '../testing'
+import { testDatabase } from '../testing'
 import { createUser } from '../users/users'
 import { searchTitles, syncTitleIndex } from './titleIndex'
 
-let dir: string
+let opened: Awaited<ReturnType<typeof testDatabase>>
 let db: Database
 let authorId: number
 
@@ -32,29 +31,30 @@ const titles = [
 ]
 
 beforeAll(async () => {
-  dir = await tempDataDir()
-  db = openDatabase(`${dir}/search.db`)
-  migrate(db)
-  authorId = createUser(db, { reg_phone: '13900000001' }).id
-  for (const title of titles) createPost(db, { user_id: authorId, type: 1, title })
+  opened = await testDatabase()
+  db = opened.db
+  authorId = (await createUser(db, { reg_phone: '13900000001' })).id
+  for (const title of titles) await createPost(db, { user_id: authorId, type: 1, title })
   // The same titles under another type and in states that are not shown must never be found.
-  createPost(db, { user_id: authorId, type: 2, title: '拉新项目' })
-  createPost(db, { user_id: authorId, type: 1, title: '拉新待审核', post_state: 1 })
-  createPost(db, { user_id: authorId, type: 1, title: '拉新已下架', post_state: 5 })
+  await createPost(db, { user_id: authorId, type: 2, title: '拉新项目' })
+  await createPost(db, { user_id: authorId, type: 1, title: '拉新待审核', post_state: 1 })
+  await createPost(db, { user_id: authorId, type: 1, title: '拉新已下架', post_state: 5 })
 })
-afterAll(async () => {
-  db.close()
-  await removeDataDir(dir)
-})
+afterAll(() => opened.close())
 
 /** The answer of a plain substring test, newest first, like the index's. */
-function substringMatches(type: PostType, key: string): number[] {
-  return db.handle
-    .prepare<[number, string], { id: number }>(
-      'SELECT id FROM posts WHERE type = ? AND post_state = 2 AND instr(title, ?) > 0 ORDER BY id DESC',
-    )
-    .all(type, key)
-    .map((row) => row.id)
+async function substringMatches(type: PostType, key: string): Promise<number[]> {
+  const posts = await db.all(
+    db.kysely
+      .selectFrom('posts')
+      .select(['id', 'title'])
+      .where('type', '=', type)
+      .where('post_state', '=', 2),
+  )
+  return posts
+    .filter((post) => post.title.includes(key))
+    .map((post) => post.id)
+    .sort((a, b) => b - a)
 }
 
 const everything = { limit: 1000, offset: 0 }
@@ -90,42 +90,59 @@ describe('title search finds what a substring test finds', () => {
     ['a column filter', 'bigrams:拉新'],
     ['a space', ' '],
     ['nothing matches', '区块链'],
-  ])('%s: %s', (_case, key) => {
-    const expected = substringMatches(1, key)
-    expect(searchTitles(db, { type: 1, key, ...everything })).toEqual(expected)
+  ])('%s: %s', async (_case, key) => {
+    const expected = await substringMatches(1, key)
+    expect(await searchTitles(db, { type: 1, key, ...everything })).toEqual(expected)
   })
 
-  it('finds nothing for an empty key', () => {
-    expect(searchTitles(db, { type: 1, key: '', ...everything })).toEqual([])
+  it('finds nothing for an empty key', async () => {
+    expect(await searchTitles(db, { type: 1, key: '', ...everything })).toEqual([])
   })
 
-  it('pages through the matches in the same order', () => {
-    const all = substringMatches(1, '新')
+  it('pages through the matches in the same order', async () => {
+    const all = await substringMatches(1, '新')
     expect(all.length).toBe(5)
-    const pages = [0, 2, 4, 6].flatMap((offset) => searchTitles(db, { type: 1, key: '新', limit: 2, offset }))
+    const pages = []
+    for (const offset of [0, 2, 4, 6])
+      pages.push(...(await searchTitles(db, { type: 1, key: '新', limit: 2, offset })))
     expect(pages).toEqual(all)
   })
 })
 
 describe('the index follows every change to posts', () => {
-  const find = (key: string): number[] => searchTitles(db, { type: 3, key, ...everything })
+  const find = (key: string, type: PostType = 3): Promise<number[]> =>
+    searchTitles(db, { type, key, ...everything })
 
-  it('follows a new title, a state change, a type change and a removal', () => {
-    const post = createPost(db, { user_id: authorId, type: 3, title: '小红书种草' })
-    expect(find('种草')).toEqual([post.id])
+  it('follows a new title, a state change, a type change and a removal', async () => {
+    const post = await createPost(db, { user_id: authorId, type: 3, title: '小红书种草' })
+    expect(await find('种草')).toEqual([post.id])
 
-    db.run(db.kysely.updateTable('posts').set({ title: '公众号互推' }).where('id', '=', post.id))
-    expect(find('种草')).toEqual([])
-    expect(find('互推')).toEqual([post.id])
+    await db.run(db.kysely.updateTable('posts').set({ title: '公众号互推' }).where('id', '=', post.id))
+    expect(await find('种草')).toEqual([])
+    expect(await find('互推')).toEqual([post.id])
+    expect(await find('公')).toEqual([post.id])
 
-    db.run(db.kysely.updateTable('posts').set({ post_state: 6 }).where('id', '=', post.id))
-    expect(find('互推')).toEqual([])
-    db.run(db.kysely.updateTable('posts').set({ post_state: 2, type: 4 }).where('id', '=', post.id))
-    expect(find('互推')).toEqual([])
-    expect(searchTitles(db, { type: 4, key: '互推', ...everything })).toEqual([post.id])
+    await db.run(db.kysely.updateTable('posts').set({ post_state: 6 }).where('id', '=', post.id))
+    expect(await find('互推')).toEqual([])
+    await db.run(db.kysely.updateTable('posts').set({ post_state: 2, type: 4 }).where('id', '=', post.id))
+    expect(await find('互推')).toEqual([])
+    expect(await find('互推', 4)).toEqual([post.id])
 
-    db.run(db.kysely.deleteFrom('posts').where('id', '=', post.id))
-    expect(searchTitles(db, { type: 4, key: '互推', ...everything })).toEqual([])
-    expect(syncTitleIndex(db)).toBe(0)
+    await db.run(db.kysely.deleteFrom('posts').where('id', '=', post.id))
+    expect(await find('互推', 4)).toEqual([])
+    expect(await syncTitleIndex(db)).toBe(0)
+  })
+
+  it('sees a change made inside a transaction that has not ended yet, and forgets it on rollback', async () => {
+    const post = await createPost(db, { user_id: authorId, type: 3, title: '朋友圈转发' })
+    await expect(
+      db.transaction(async () => {
+        await db.run(db.kysely.updateTable('posts').set({ title: '视频号带货' }).where('id', '=', post.id))
+        expect(await find('带货')).toEqual([post.id])
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    expect(await find('带货')).toEqual([])
+    expect(await find('转发')).toEqual([post.id])
   })
 })

@@ -1,17 +1,21 @@
 import type { PostType } from '@corvanta/contract'
-import { writeTransaction, type Database } from '../db/database'
-import { cachedStatement } from '../db/statementCache'
+import { sql } from 'kysely'
+import type { Database } from '../db/database'
 
 /**
- * Finds shown posts of one type whose title contains a text, through the FTS5 table
- * `post_title_index` (migration 0003), with the answers of a plain substring test.
+ * Finds shown posts of one type whose title contains a text, with the answers of a plain substring
+ * test. Most Chinese words are two characters, which a trigram index cannot find; so on both engines
+ * a title is indexed as its single characters and its overlapping pairs of characters (migration 0003).
  *
- * Most Chinese words are two characters, which a trigram index cannot find. So a title is indexed as
- * its overlapping pairs of characters and as its single characters; a text of two or more characters
- * is looked up as the phrase of its pairs (consecutive pairs spell exactly the text), a single
- * character in the single characters. Every token is spelled as the hex of its code points behind the
- * post's type ("t1" + "00628b" + "0065b0"): the type filter is part of the lookup, case and accents
- * stay as typed, and nothing a user types can reach the query as FTS syntax.
+ * SQLite: the FTS5 table `post_title_index`. A text of two or more characters is looked up as the
+ * phrase of its pairs (consecutive pairs spell exactly the text), a single character in the single
+ * characters. Every token is spelled as the hex of its code points behind the post's type
+ * ("t1" + "00628b" + "0065b0"): the type filter is part of the lookup, case and accents stay as typed,
+ * and nothing a user types can reach the query as FTS syntax.
+ *
+ * PostgreSQL: the table `post_title_grams` (type, gram, post id), kept by triggers. A single character
+ * is one gram; a longer text picks the posts holding all of its pairs, and the title itself then
+ * confirms the text, in order.
  */
 
 const codePointWidth = 6
@@ -25,7 +29,7 @@ function pairs(characters: readonly string[]): string[][] {
   return characters.slice(1).map((char, index) => [characters[index] ?? '', char])
 }
 
-/** The two indexed columns of a title. */
+/** The two indexed columns of a title in the FTS5 table. */
 export function titleTokens(type: PostType, title: string): { bigrams: string; chars: string } {
   const characters = Array.from(title)
   return {
@@ -36,7 +40,7 @@ export function titleTokens(type: PostType, title: string): { bigrams: string; c
   }
 }
 
-/** The MATCH expression for titles of `type` containing `key`; null for an empty key. */
+/** The FTS5 MATCH expression for titles of `type` containing `key`; null for an empty key. */
 export function matchExpression(type: PostType, key: string): string | null {
   const characters = Array.from(key)
   if (characters.length === 0) return null
@@ -45,50 +49,83 @@ export function matchExpression(type: PostType, key: string): string | null {
   return `bigrams : "${phrase.join(' ')}"`
 }
 
+interface QueuedPost {
+  post_id: number
+  type: PostType | null
+  title: string | null
+  post_state: number | null
+}
+
 /**
- * Re-indexes the posts the triggers have queued since the last call. Cheap when nothing is queued,
- * which is the usual case; every search calls it first.
+ * SQLite: re-indexes the posts the triggers have queued since the last call; returns how many. Cheap
+ * when nothing is queued, which is the usual case; every search calls it first. PostgreSQL's
+ * triggers index a post in the transaction that writes it, so nothing is ever queued there.
  */
-export function syncTitleIndex(db: Database): number {
-  if (!cachedStatement(db, 'SELECT 1 FROM post_title_index_pending LIMIT 1').get()) return 0
-  return writeTransaction(db, () => {
-    const queued = db.handle
-      .prepare<
-        [],
-        { post_id: number; type: PostType | null; title: string | null; post_state: number | null }
-      >(
-        `SELECT pending.post_id, posts.type, posts.title, posts.post_state
-         FROM post_title_index_pending AS pending LEFT JOIN posts ON posts.id = pending.post_id`,
-      )
-      .all()
-    const remove = db.handle.prepare('DELETE FROM post_title_index WHERE rowid = ?')
-    const insert = db.handle.prepare('INSERT INTO post_title_index (rowid, bigrams, chars) VALUES (?, ?, ?)')
+export async function syncTitleIndex(db: Database): Promise<number> {
+  if (db.dialect === 'postgres') return 0
+  if (!(await db.first(sql`SELECT 1 AS queued FROM post_title_index_pending LIMIT 1`))) return 0
+  return db.transaction(async () => {
+    const queued = await db.all(
+      sql<QueuedPost>`SELECT pending.post_id, posts.type, posts.title, posts.post_state
+        FROM post_title_index_pending AS pending LEFT JOIN posts ON posts.id = pending.post_id`,
+    )
     for (const post of queued) {
-      remove.run(post.post_id)
+      await db.run(sql`DELETE FROM post_title_index WHERE rowid = ${post.post_id}`)
       // Only shown posts are found; a post leaves the index when it stops being shown.
       if (post.post_state === 2 && post.type !== null && post.title !== null) {
         const { bigrams, chars } = titleTokens(post.type, post.title)
-        insert.run(post.post_id, bigrams, chars)
+        await db.run(
+          sql`INSERT INTO post_title_index (rowid, bigrams, chars) VALUES (${post.post_id}, ${bigrams}, ${chars})`,
+        )
       }
     }
-    db.handle.prepare('DELETE FROM post_title_index_pending').run()
+    await db.run(sql`DELETE FROM post_title_index_pending`)
     return queued.length
   })
 }
 
 /** Ids of the shown posts of `type` whose title contains `key`, newest first, one page of them. */
-export function searchTitles(
+export async function searchTitles(
   db: Database,
   query: { type: PostType; key: string; limit: number; offset: number },
-): number[] {
-  const expression = matchExpression(query.type, query.key)
+): Promise<number[]> {
+  const rows = db.dialect === 'postgres' ? await searchGrams(db, query) : await searchFts(db, query)
+  return rows.map((row) => row.id)
+}
+
+async function searchFts(
+  db: Database,
+  { type, key, limit, offset }: { type: PostType; key: string; limit: number; offset: number },
+): Promise<{ id: number }[]> {
+  const expression = matchExpression(type, key)
   if (expression === null) return []
-  syncTitleIndex(db)
-  return cachedStatement(
-    db,
-    'SELECT rowid FROM post_title_index WHERE post_title_index MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?',
+  await syncTitleIndex(db)
+  return db.all(
+    sql<{ id: number }>`SELECT rowid AS id FROM post_title_index WHERE post_title_index MATCH ${expression}
+      ORDER BY rowid DESC LIMIT ${limit} OFFSET ${offset}`,
   )
-    .pluck()
-    .all(expression, query.limit, query.offset)
-    .filter((id) => typeof id === 'number')
+}
+
+async function searchGrams(
+  db: Database,
+  { type, key, limit, offset }: { type: PostType; key: string; limit: number; offset: number },
+): Promise<{ id: number }[]> {
+  const characters = Array.from(key)
+  if (characters.length === 0) return []
+  if (characters.length === 1) {
+    return db.all(
+      sql<{ id: number }>`SELECT post_id AS id FROM post_title_grams WHERE type = ${type} AND gram = ${key}
+        ORDER BY post_id DESC LIMIT ${limit} OFFSET ${offset}`,
+    )
+  }
+  const grams = [...new Set(pairs(characters).map((pair) => pair.join('')))]
+  return db.all(
+    sql<{ id: number }>`SELECT id FROM posts
+      WHERE id IN (
+        SELECT post_id FROM post_title_grams WHERE type = ${type} AND gram IN (${sql.join(grams)})
+        GROUP BY post_id HAVING count(*) = ${grams.length}
+      )
+      AND strpos(title, ${key}) > 0
+      ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+  )
 }

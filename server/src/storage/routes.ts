@@ -52,10 +52,10 @@ export async function serveStorage(
     })
 
     storage.post('/upload', async (request, reply) => {
-      const caller = resolveCaller(db, request.headers.authorization)
+      const caller = await resolveCaller(db, request.headers.authorization)
       if (caller === null) throw new Refusal(401, '登录已失效，请重新登录')
       const form = await readUploadForm(request)
-      if (uploadTokenUser(uploadTokenKey(db, settings), form.token) !== caller.id) {
+      if (uploadTokenUser(await uploadTokenKey(db, settings), form.token) !== caller.id) {
         throw new Refusal(401, '上传凭证无效或已过期，请重新上传')
       }
       const type = imageTypeOf(form.file)

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { uploadsDir } from './objectStore'
 import { maxImageBytes } from './routes'
 import { issueUploadToken, uploadTokenKey, uploadTokenLifetimeMs } from './uploadTokens'
@@ -68,8 +68,7 @@ async function upload(authorization: string | undefined, form: ReturnType<typeof
 }
 
 async function uploadToken(authorization: string): Promise<string> {
-  const reply = await t.app.inject({ method: 'POST', url: '/api/getQiniuToken', headers: { authorization } })
-  return reply.json<{ data: { uptoken: string } }>().data.uptoken
+  return (await callOperation<{ uptoken: string }>(t.app, 'getQiniuToken', authorization)).data.uptoken
 }
 
 async function storedFiles(): Promise<string[]> {
@@ -86,7 +85,7 @@ describe('upload', () => {
   ])(
     'stores a %s under a key of its own and serves it as that image only',
     async (_kind, bytes, extension, type) => {
-      const { authorization } = signedInUser(t.db)
+      const { authorization } = await signedInUser(t.db)
       // The declared name and type say nothing; the bytes decide.
       const reply = await upload(
         authorization,
@@ -107,7 +106,7 @@ describe('upload', () => {
   )
 
   it('gives each upload a new key', async () => {
-    const { authorization } = signedInUser(t.db)
+    const { authorization } = await signedInUser(t.db)
     const keys = new Set<string>()
     for (let i = 0; i < 3; i += 1) {
       const reply = await upload(authorization, uploadForm(png, await uploadToken(authorization)))
@@ -119,14 +118,18 @@ describe('upload', () => {
 
   describe('refuses and stores nothing', () => {
     const owner = (): ReturnType<typeof signedInUser> => signedInUser(t.db)
-    const key = (): Buffer => uploadTokenKey(t.db, t.settings)
+    const key = (): Promise<Buffer> => uploadTokenKey(t.db, t.settings)
 
     it.each<[string, () => Promise<{ authorization?: string; form: ReturnType<typeof multipart> }>, number]>([
-      ['no session', async () => ({ form: uploadForm(png, await uploadToken(owner().authorization)) }), 401],
+      [
+        'no session',
+        async () => ({ form: uploadForm(png, await uploadToken((await owner()).authorization)) }),
+        401,
+      ],
       [
         'no upload token',
         async () => ({
-          authorization: owner().authorization,
+          authorization: (await owner()).authorization,
           form: multipart([{ name: 'file', value: png, filename: 'a.png' }]),
         }),
         401,
@@ -134,8 +137,8 @@ describe('upload', () => {
       [
         'a forged token',
         async () => {
-          const { authorization, user } = owner()
-          const [body] = issueUploadToken(key(), user.id).split('.')
+          const { authorization, user } = await owner()
+          const [body] = issueUploadToken(await key(), user.id).split('.')
           return { authorization, form: uploadForm(png, `${body}.${Buffer.alloc(32).toString('base64url')}`) }
         },
         401,
@@ -143,24 +146,24 @@ describe('upload', () => {
       [
         'an expired token',
         async () => {
-          const { authorization, user } = owner()
+          const { authorization, user } = await owner()
           const issued = new Date(Date.now() - uploadTokenLifetimeMs - 1000)
-          return { authorization, form: uploadForm(png, issueUploadToken(key(), user.id, issued)) }
+          return { authorization, form: uploadForm(png, issueUploadToken(await key(), user.id, issued)) }
         },
         401,
       ],
       [
         "another user's token",
         async () => ({
-          authorization: owner().authorization,
-          form: uploadForm(png, await uploadToken(owner().authorization)),
+          authorization: (await owner()).authorization,
+          form: uploadForm(png, await uploadToken((await owner()).authorization)),
         }),
         401,
       ],
       [
         'an HTML file named .png',
         async () => {
-          const { authorization } = owner()
+          const { authorization } = await owner()
           return {
             authorization,
             form: uploadForm(html, await uploadToken(authorization), 'cat.png', 'image/png'),
@@ -171,7 +174,7 @@ describe('upload', () => {
       [
         'an SVG image',
         async () => {
-          const { authorization } = owner()
+          const { authorization } = await owner()
           return {
             authorization,
             form: uploadForm(svg, await uploadToken(authorization), 'logo.svg', 'image/svg+xml'),
@@ -182,7 +185,7 @@ describe('upload', () => {
       [
         'an empty file',
         async () => {
-          const { authorization } = owner()
+          const { authorization } = await owner()
           return { authorization, form: uploadForm(Buffer.alloc(0), await uploadToken(authorization)) }
         },
         415,
@@ -190,7 +193,7 @@ describe('upload', () => {
       [
         'an image over the limit',
         async () => {
-          const { authorization } = owner()
+          const { authorization } = await owner()
           const big = Buffer.concat([png, Buffer.alloc(maxImageBytes)])
           return { authorization, form: uploadForm(big, await uploadToken(authorization)) }
         },
@@ -199,7 +202,7 @@ describe('upload', () => {
       [
         'two files',
         async () => {
-          const { authorization } = owner()
+          const { authorization } = await owner()
           const token = await uploadToken(authorization)
           return {
             authorization,
@@ -215,7 +218,7 @@ describe('upload', () => {
       [
         'a form without a file',
         async () => {
-          const { authorization } = owner()
+          const { authorization } = await owner()
           return {
             authorization,
             form: multipart([{ name: 'token', value: await uploadToken(authorization) }]),
@@ -232,7 +235,7 @@ describe('upload', () => {
     })
 
     it('a body that is not a multipart form', async () => {
-      const { authorization } = owner()
+      const { authorization } = await owner()
       for (const [type, payload] of [
         ['application/json', '{"file":"x"}'],
         ['text/plain', 'hello'],

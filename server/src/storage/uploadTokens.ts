@@ -16,7 +16,7 @@ const uploadToken: SignedTokenKind<number> = {
   isSubject: (value): value is number => typeof value === 'number',
 }
 
-export function uploadTokenKey(db: Database, settings: Settings): Buffer {
+export function uploadTokenKey(db: Database, settings: Settings): Promise<Buffer> {
   return serviceKey(db, 'upload_token_secret', settings.uploadTokenSecret)
 }
 

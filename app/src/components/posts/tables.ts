@@ -1,5 +1,4 @@
-import type { PostState, PostType } from '@corvanta/contract'
-import type { SortType } from './types'
+import type { PostState, PostType, ProjectType, SortType } from '@corvanta/contract'
 
 export interface PostTypeInfo {
   /** The label of list items and search categories; the detail page adds "详情". */
@@ -32,8 +31,8 @@ export const postStates: Readonly<Record<PostState, string>> = {
 }
 
 export interface ProjectTypeInfo {
-  /** `project_type` of a type-2 post, counted from 1. */
-  value: number
+  /** `project_type` of a type-2 post. */
+  value: ProjectType
   name: string
 }
 

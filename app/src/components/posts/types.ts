@@ -1,8 +1,5 @@
 import type { PostListItem, PostState } from '@corvanta/contract'
 
-/** The three orderings of the feeds: "推荐", "实名区", "最新发布". */
-export type SortType = 'default' | 'realname' | 'new'
-
 /** A post as the lists hold it, with the flags the pages set on pinned entries. */
 export interface Post extends PostListItem {
   /** An entry of a top list: shown with the pin icon. */

@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { failed, ok, scriptServer } from '@/api/scriptedServer'
 import { mountPage } from '@/test/mountPage'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 describe('article', () => {
   it('shows the article with its rich text reduced to formatting', async () => {
-    const { calls } = scriptServer(() =>
-      ok({
+    const service = serve({
+      article: ok({
         title: '平台公告',
         created_at: '2024-05-01 08:00:00',
         content: '<p style="color:red" onclick="steal()">欢迎<b>入驻</b></p><script>steal()</script>',
       }),
-    )
+    })
     const page = await mountPage('/pages/index/artical_detail', { id: '121790' })
 
-    expect(calls.map((call) => [call.path, call.body])).toEqual([['/api/info/article', { id: 121790 }]])
+    expect(service.called()).toEqual(['article'])
+    expect(service.sent('article')).toEqual([{ id: 121790 }])
     expect(page.wrapper.find('.article__title').text()).toBe('平台公告')
     expect(page.wrapper.text()).toContain('发布时间：2024-05-01 08:00:00')
     expect(page.wrapper.find('.article__content').html()).toContain('<p>欢迎<b>入驻</b></p>')
@@ -23,7 +24,7 @@ describe('article', () => {
   })
 
   it("toasts the service's message when the article cannot be read, and stays empty", async () => {
-    scriptServer(() => failed(201, '文章不存在'))
+    serve({ article: failed(201, '文章不存在') })
     const page = await mountPage('/pages/index/artical_detail', { id: '5' })
 
     expect(recording.toasts.map((toast) => toast.title)).toEqual(['文章不存在'])

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Envelope, PostDetail } from '@corvanta/contract'
-import { failed, offline, ok } from '@/api/scriptedServer'
 import { platform } from '@/platform'
 import { mountPage } from '@/test/mountPage'
+import { failed, offline, ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { POST_ID, button, contact, isOpen, post, postEnvelope, serve, tap } from './detail/testPost'
+import { POST_ID, button, contact, isOpen, post, postEnvelope, tap } from '@/test/postPage'
 
 /**
  * A board on which the post's contact becomes visible once `useViewCard` has answered 0: the
@@ -13,21 +13,19 @@ import { POST_ID, button, contact, isOpen, post, postEnvelope, serve, tap } from
  */
 function revealingBoard(options: { quota?: Envelope; author?: 0 | 3; useViewCard?: Envelope } = {}) {
   let revealed = false
-  const server = serve({
-    '/api/info/newProject': () =>
+  return serve({
+    newProject: () =>
       postEnvelope(post(revealed ? contact : {}), {
         author_vip_attr: options.author ?? 0,
         is_view: revealed ? 1 : 0,
       }),
-    '/api/getViewCardInfo':
-      options.quota ?? ok({ free_card_num: 3, payment_card_num: 0, video_surplus_num: 0 }),
-    '/api/useViewCard': () => {
+    getViewCardInfo: options.quota ?? ok({ free_card_num: 3, payment_card_num: 0, video_surplus_num: 0 }),
+    useViewCard: () => {
       const answer = options.useViewCard ?? ok({ paid_with: 'free' })
       if (answer.err === 0) revealed = true
       return answer
     },
   })
-  return { calls: server.calls, paths: () => server.calls.map((call) => call.path) }
 }
 
 function signIn(vip = ''): void {
@@ -42,17 +40,16 @@ describe('post detail', () => {
     ['2', '项目详情', ['浏览次数', '项目详情', '已咨询数', '发布时间'], 'project'],
     ['3', '网推详情', ['浏览次数', '渠道类型', '已咨询数', '发布时间'], 'netPush'],
     ['4', '地推详情', ['浏览次数', '所在地区', '已咨询数', '发布时间'], 'groundPush'],
-  ])(
+  ] as const)(
     'type %s loads by its operation, is titled %s and shows its facts',
     async (type, title, labels, operation) => {
-      const { calls } = serve({
-        [`/api/info/${operation}`]: postEnvelope(post({ type: Number(type) as PostDetail['type'] })),
+      const service = serve({
+        [operation]: postEnvelope(post({ type: Number(type) as PostDetail['type'] })),
       })
       const page = await openDetail(type)
 
-      expect(calls.map((call) => [call.path, call.body])).toEqual([
-        [`/api/info/${operation}`, { id: POST_ID }],
-      ])
+      expect(service.called()).toEqual([operation])
+      expect(service.sent(operation)).toEqual([{ id: POST_ID }])
       expect(page.wrapper.find('.nav-bar__title').text()).toBe(title)
       expect(page.wrapper.findAll('.facts__label').map((label) => label.text())).toEqual(labels)
       expect(page.wrapper.text()).toContain('2024-04-28')
@@ -63,7 +60,7 @@ describe('post detail', () => {
   it('shows "--" for missing facts, the ownership only on type 1, and site pictures (never a link) on type 4', async () => {
     const images = JSON.stringify(['https://cdn.test/1.jpg', 'https://cdn.test/2.jpg'])
     serve({
-      '/api/info/groundPush': postEnvelope(
+      groundPush: postEnvelope(
         post({ type: 4, _area_city: '', xm_link: 'https://example.com', xm_imgs: images, dtimgs: images }),
       ),
     })
@@ -81,7 +78,7 @@ describe('post detail', () => {
   })
 
   it('copies the link of a type-1 post and says so', async () => {
-    serve({ '/api/info/newProject': postEnvelope(post({ xm_link: 'https://example.com/join' })) })
+    serve({ newProject: postEnvelope(post({ xm_link: 'https://example.com/join' })) })
     const page = await openDetail()
 
     expect(page.wrapper.text()).toContain('相关链接')
@@ -91,7 +88,7 @@ describe('post detail', () => {
   })
 
   it('shows no contact button before the first answer, and a failed load leaves the page as it was', async () => {
-    serve({ '/api/info/newProject': offline })
+    serve({ newProject: offline })
     const page = await openDetail()
 
     expect(page.wrapper.find('.detail__contact').exists()).toBe(false)
@@ -106,7 +103,7 @@ describe('post detail', () => {
 
       await tap(page.wrapper, '查看TA的联系方式')
       expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/code' }])
-      expect(board.paths()).toEqual(['/api/info/newProject'])
+      expect(board.called()).toEqual(['newProject'])
     })
 
     it('uses a free view of the day, reloads the post and opens the sheet with its contact', async () => {
@@ -115,13 +112,8 @@ describe('post detail', () => {
       const page = await openDetail()
 
       await tap(page.wrapper, '查看TA的联系方式')
-      expect(board.paths()).toEqual([
-        '/api/info/newProject',
-        '/api/getViewCardInfo',
-        '/api/useViewCard',
-        '/api/info/newProject',
-      ])
-      expect(board.calls[2]?.body).toEqual({ id: POST_ID })
+      expect(board.called()).toEqual(['newProject', 'getViewCardInfo', 'useViewCard', 'newProject'])
+      expect(board.sent('useViewCard')).toEqual([{ id: POST_ID }])
       expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
       const rows = page.wrapper.findAll('.contact-sheet__row').map((row) => row.text().replace(/\s/g, ''))
       expect(rows.slice(0, 4)).toEqual([
@@ -153,7 +145,7 @@ describe('post detail', () => {
 
       expect(page.wrapper.find('.detail__year-vip').exists()).toBe(true)
       await tap(page.wrapper, '免费查看联系方式')
-      expect(board.paths()).toEqual(['/api/info/newProject', '/api/useViewCard', '/api/info/newProject'])
+      expect(board.called()).toEqual(['newProject', 'useViewCard', 'newProject'])
       expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
     })
 
@@ -164,11 +156,11 @@ describe('post detail', () => {
       'opens the sheet of a contact revealed before (%s) without spending anything',
       async (_, info, extra) => {
         signIn()
-        const { calls } = serve({ '/api/info/newProject': postEnvelope(info, extra) })
+        const service = serve({ newProject: postEnvelope(info, extra) })
         const page = await openDetail()
 
         await tap(page.wrapper, '已查看，点击展开')
-        expect(calls).toHaveLength(1)
+        expect(service.called()).toEqual(['newProject'])
         expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
       },
     )
@@ -188,10 +180,10 @@ describe('post detail', () => {
       await tap(page.wrapper, '查看TA的联系方式')
       expect(isOpen(page.wrapper, '.view-quota')).toBe(true)
       expect(page.wrapper.find('.view-quota').text()).toContain('使用查看卡(2张可用)')
-      expect(board.paths()).not.toContain('/api/useViewCard')
+      expect(board.called()).not.toContain('useViewCard')
 
       await tap(page.wrapper, '立即使用')
-      expect(board.paths().slice(-2)).toEqual(['/api/useViewCard', '/api/info/newProject'])
+      expect(board.called().slice(-2)).toEqual(['useViewCard', 'newProject'])
       expect(isOpen(page.wrapper, '.view-quota')).toBe(false)
       expect(isOpen(page.wrapper, '.contact-sheet')).toBe(true)
     })
@@ -216,15 +208,11 @@ describe('post detail', () => {
     })
 
     it.each([
-      [
-        'the quota request fails',
-        { quota: failed(-1, '网络连接失败，请稍后重试') },
-        ['/api/getViewCardInfo'],
-      ],
+      ['the quota request fails', { quota: failed(-1, '网络连接失败，请稍后重试') }, ['getViewCardInfo']],
       [
         'the service refuses the view',
         { useViewCard: failed(204, '今日免费查看次数已用完') },
-        ['/api/getViewCardInfo', '/api/useViewCard'],
+        ['getViewCardInfo', 'useViewCard'],
       ],
     ])('opens nothing and spends nothing more when %s', async (_, options, requested) => {
       signIn()
@@ -232,7 +220,7 @@ describe('post detail', () => {
       const page = await openDetail()
 
       await tap(page.wrapper, '查看TA的联系方式')
-      expect(board.paths().slice(1)).toEqual(requested)
+      expect(board.called().slice(1)).toEqual(requested)
       expect(isOpen(page.wrapper, '.contact-sheet')).toBe(false)
       expect(isOpen(page.wrapper, '.view-quota')).toBe(false)
       expect(recording.toasts).toEqual([])
@@ -253,7 +241,7 @@ describe('post detail', () => {
           { post_id: 8, post_state: 2 },
         ]
         recording.stack.push({ route: 'pages/my/mypostlist', query: {}, exposed: { dataList } })
-        serve({ '/api/info/newProject': failed(err, text, { is_report: 0 }) })
+        serve({ newProject: failed(err, text, { is_report: 0 }) })
         const page = await openDetail()
 
         const contactButton = page.wrapper.get('.detail__contact')
@@ -269,8 +257,8 @@ describe('post detail', () => {
     it('leaves a page below without a list alone, and keeps favourite and report usable', async () => {
       recording.stack.push({ route: 'pages/index/search', query: {}, exposed: { keyword: 'x' } })
       serve({
-        '/api/info/newProject': failed(203, '已下架', { is_report: 1 }),
-        '/api/favorite/store': ok(null),
+        newProject: failed(203, '已下架', { is_report: 1 }),
+        favor: ok(null),
       })
       const page = await openDetail()
 
@@ -282,21 +270,15 @@ describe('post detail', () => {
 
   describe('favourite, report and the mutual check', () => {
     it.each([
-      ['adds a favourite', 0, '/api/favorite/store', { post_id: POST_ID }, false],
-      [
-        'removes a favourite and makes the favourites page below reload',
-        1,
-        '/api/favorite/destroy',
-        { id: POST_ID },
-        true,
-      ],
-    ])('%s', async (_, isFavorite, path, body, reloadsBelow) => {
+      ['adds a favourite', 0, 'favor', { post_id: POST_ID }, false],
+      ['removes a favourite and makes the favourites page below reload', 1, 'unfavor', { id: POST_ID }, true],
+    ] as const)('%s', async (_, isFavorite, operation, params, reloadsBelow) => {
       const regetDataList = vi.fn()
       recording.stack.push({ route: 'pages/my/favor', query: {}, exposed: { dataList: [], regetDataList } })
-      let favourite = isFavorite
-      const { calls } = serve({
-        '/api/info/newProject': () => postEnvelope(post({ is_favorite: favourite })),
-        [path]: () => {
+      let favourite: number = isFavorite
+      const service = serve({
+        newProject: () => postEnvelope(post({ is_favorite: favourite })),
+        [operation]: () => {
           favourite = 1 - favourite
           return ok(null)
         },
@@ -304,14 +286,14 @@ describe('post detail', () => {
       const page = await openDetail()
 
       await tap(page.wrapper, isFavorite ? '已收藏' : '收藏')
-      expect(calls.map((call) => call.path)).toEqual(['/api/info/newProject', path, '/api/info/newProject'])
-      expect(calls[1]?.body).toEqual(body)
+      expect(service.called()).toEqual(['newProject', operation, 'newProject'])
+      expect(service.sent(operation)).toEqual([params])
       expect(regetDataList).toHaveBeenCalledTimes(reloadsBelow ? 1 : 0)
       expect(button(page.wrapper, isFavorite ? '收藏' : '已收藏').exists()).toBe(true)
     })
 
     it('opens the report form for a post not yet reported', async () => {
-      serve({ '/api/info/project': postEnvelope(post({ type: 2 }), { is_report: 0 }) })
+      serve({ project: postEnvelope(post({ type: 2 }), { is_report: 0 }) })
       const page = await openDetail('2')
 
       await tap(page.wrapper, '举报')
@@ -323,8 +305,8 @@ describe('post detail', () => {
     it('asks a verified author for a mutual check with the signed-in user id', async () => {
       signIn()
       serve({
-        '/api/info/newProject': postEnvelope(post({ real_name: 2 })),
-        '/api/userinfo': ok({ id: 42 }),
+        newProject: postEnvelope(post({ real_name: 2 })),
+        userinfo: ok({ id: 42 }),
       })
       const page = await openDetail()
 

@@ -1,44 +1,35 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { ok, scriptServer, type ScriptedCall } from '@/api/scriptedServer'
-import { testPosts } from '@/components/posts/testPosts'
+import { testPosts } from '@/test/posts'
 import type { Post, PostListPage } from '@/components/posts/types'
 import { useAppStore } from '@/store/app'
 import { mountPage } from '@/test/mountPage'
+import { ok, serve, type ParamsOf, type ScriptedCall } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
-interface FeedParams {
-  sort_type?: string
-  type?: number | ''
-  num?: number
-  page?: number
-}
-
-/** Params of a call, from the query (GET) or the body (POST). */
-const paramsOf = (call: ScriptedCall): FeedParams =>
-  (call.method === 'GET' ? call.query : call.body) as FeedParams
+type TopList = 'indexTopList' | 'plateTopList'
 
 /**
  * The browsing operations of the service: `top` answers the top lists, `page` each page of
- * `indexList`; everything else (version check) answers nothing of interest.
+ * `indexList`; the version check finds no newer version.
  */
 function feedServer(feed: {
-  top?: (params: FeedParams, path: string) => Post[] | Promise<Post[]>
-  page: (params: FeedParams) => Post[] | Promise<Post[]>
+  top?: (list: TopList) => Post[] | Promise<Post[]>
+  page: (params: ParamsOf<'indexList'>) => Post[] | Promise<Post[]>
 }) {
-  return scriptServer(async (call) => {
-    if (call.path === '/api/indexList') return ok(await feed.page(paramsOf(call)))
-    if (call.path === '/api/indexTopList' || call.path === '/api/plateTopList') {
-      return ok((await feed.top?.(paramsOf(call), call.path)) ?? [])
-    }
-    return ok(null)
+  const top = (list: TopList) => async () => ok((await feed.top?.(list)) ?? [])
+  return serve({
+    indexList: async (params) => ok(await feed.page(params)),
+    indexTopList: top('indexTopList'),
+    plateTopList: top('plateTopList'),
+    getVersion: ok(null),
   })
 }
 
 const feedCalls = (calls: ScriptedCall[]) =>
   calls
-    .filter((call) => /indexList|TopList/.test(call.path))
-    .map((call) => ({ path: call.path, ...paramsOf(call) }))
+    .filter((call) => call.name !== 'getVersion')
+    .map((call): Record<string, unknown> => ({ name: call.name, ...call.params }))
 
 const titles = (wrapper: { findAll(selector: string): { text(): string }[] }) =>
   wrapper.findAll('.post-item__title').map((title) => title.text())
@@ -58,8 +49,8 @@ describe('home feed', () => {
     const home = await mountPage<PostListPage>('/pages/index/index')
 
     expect(feedCalls(server.calls)).toEqual([
-      { path: '/api/indexTopList', sort_type: 'default' },
-      { path: '/api/indexList', sort_type: 'default', type: '', num: 30, page: 1 },
+      { name: 'indexTopList', sort_type: 'default' },
+      { name: 'indexList', sort_type: 'default', type: '', num: 30, page: 1 },
     ])
     expect(home.wrapper.findAll('.post-card')).toHaveLength(35)
     expect(titles(home.wrapper).slice(4, 6)).toEqual(['帖子 904', '帖子 1'])
@@ -75,7 +66,7 @@ describe('home feed', () => {
 
     await home.reachBottom()
     expect(feedCalls(server.calls).at(-1)).toEqual({
-      path: '/api/indexList',
+      name: 'indexList',
       sort_type: 'default',
       type: '',
       num: 30,
@@ -96,7 +87,7 @@ describe('home feed', () => {
     await home.reachBottom()
     expect(feedCalls(server.calls).at(-1)?.page).toBe(2)
     await home.reachBottom()
-    expect(feedCalls(server.calls).filter((call) => call.path === '/api/indexList')).toHaveLength(2)
+    expect(feedCalls(server.calls).filter((call) => call.name === 'indexList')).toHaveLength(2)
   })
 
   it('lists a post twice when it is both pinned and on page 1', async () => {
@@ -112,7 +103,7 @@ describe('home feed', () => {
     await flushPromises()
 
     expect(feedCalls(server.calls).slice(2)).toEqual([
-      { path: '/api/indexList', sort_type: 'new', type: '', num: 30, page: 1 },
+      { name: 'indexList', sort_type: 'new', type: '', num: 30, page: 1 },
     ])
     expect(titles(home.wrapper)).toEqual(['帖子 1', '帖子 2', '帖子 3'])
     expect(home.wrapper.find('[aria-label="置顶"]').exists()).toBe(false)
@@ -123,7 +114,7 @@ describe('home feed', () => {
     let releaseOld!: () => void
     const oldAnswer = new Promise<void>((resolve) => (releaseOld = resolve))
     const server = feedServer({
-      top: (_, path) => (path === '/api/plateTopList' ? testPosts(1, 500) : []),
+      top: (list) => (list === 'plateTopList' ? testPosts(1, 500) : []),
       page: async ({ type, sort_type }) => {
         if (sort_type === 'realname') {
           await oldAnswer
@@ -140,8 +131,8 @@ describe('home feed', () => {
     await flushPromises()
 
     expect(feedCalls(server.calls).slice(-2)).toEqual([
-      { path: '/api/plateTopList', sort_type: 'default', type: '1' },
-      { path: '/api/indexList', sort_type: 'default', type: 1, num: 30, page: 1 },
+      { name: 'plateTopList', sort_type: 'default', type: 1 },
+      { name: 'indexList', sort_type: 'default', type: 1, num: 30, page: 1 },
     ])
     expect(titles(home.wrapper)).toEqual(['帖子 500', '帖子 1', '帖子 2'])
     const selected = home.wrapper.findAll('[role="tab"][aria-selected="true"]').map((tab) => tab.text())
@@ -203,19 +194,16 @@ describe('version check on the home tab', () => {
     ['answered', () => testPosts(3, 1)],
     ['failed', () => Promise.reject(new Error('no answer'))],
   ])('asks for the newest version once the first page has %s', async (_outcome, page) => {
-    const server = scriptServer(async (call) => {
-      if (call.path === '/api/indexList') {
-        const posts = await page()
-        return ok(posts)
-      }
-      if (call.path === '/api/version') return ok({ version_name: '1629', update_content: '', apk_url: '' })
-      return ok([])
+    const service = serve({
+      indexList: async () => ok(await page()),
+      indexTopList: ok([]),
+      getVersion: ok({ version_name: '1629', update_content: '', apk_url: '' }),
     })
     await mountPage('/pages/index/index')
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
     await flushPromises()
-    expect(server.calls.filter((call) => call.path === '/api/version')).toHaveLength(1)
+    expect(service.called().filter((name) => name === 'getVersion')).toHaveLength(1)
     expect(recording.tabBarVisible).toBe(false)
   })
 })

@@ -1,24 +1,20 @@
 import { expect, it } from 'vitest'
-import { ok, scriptServer, type ScriptedCall } from '@/api/scriptedServer'
-import { testPosts } from '@/components/posts/testPosts'
+import { testPosts } from '@/test/posts'
 import { mountPage } from '@/test/mountPage'
+import { ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 const news = (count: number, from: number) => testPosts(count, from, { type: 5 })
 
 it('lists the pinned news first, pages on, and a pull-down brings back page 1 only', async () => {
-  const server = scriptServer((call) => {
-    if (call.path === '/api/plateTopList') return ok(news(3, 900))
-    if (call.path === '/api/indexList') return ok(news(10, (call.body as { page: number }).page * 100))
-    return ok(null)
+  const service = serve({
+    plateTopList: ok(news(3, 900)),
+    indexList: ({ page = 1 }) => ok(news(10, page * 100)),
   })
-  const listCalls = () =>
-    server.calls
-      .filter((call: ScriptedCall) => /indexList|plateTopList/.test(call.path))
-      .map((call) => call.body ?? call.query)
+  const listCalls = () => service.calls.map((call) => call.params)
 
   const page = await mountPage('/pages/index/news')
-  expect(listCalls()).toEqual([{ type: '5' }, { type: 5, num: 10, page: 1 }])
+  expect(listCalls()).toEqual([{ type: 5 }, { type: 5, num: 10, page: 1 }])
   expect(recording.loading[0]).toMatchObject({ shown: true, title: '加载中...' })
   const items = page.wrapper.findAll('.post-list__item')
   expect(items).toHaveLength(13)

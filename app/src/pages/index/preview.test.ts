@@ -1,21 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { PostDetail } from '@corvanta/contract'
-import { failed, offline, ok } from '@/api/scriptedServer'
 import { platform, type RewardedVideoOutcome } from '@/platform'
 import { mountPage } from '@/test/mountPage'
+import { failed, offline, ok, serve, type Answers, type ScriptedReply } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import {
-  POST_ID,
-  button,
-  contact,
-  isOpen,
-  post,
-  postEnvelope,
-  serve,
-  tap,
-  type Answer,
-} from './detail/testPost'
+import { POST_ID, button, contact, isOpen, post, postEnvelope, tap } from '@/test/postPage'
 
 const UID = 42
 const QR_CODE = 'https://cdn.test/qr.png'
@@ -33,9 +23,9 @@ function signIn(rewardedVideo?: () => Promise<RewardedVideoOutcome>): void {
 }
 
 /** A project post (type 2), answered alike by its detail operation and by `preview`. */
-function board(info: PostDetail, more: Record<string, Answer> = {}) {
+function board(info: PostDetail, more: Answers = {}) {
   const envelope = postEnvelope(info)
-  return serve({ '/api/info/project': envelope, '/api/preview': envelope, ...more })
+  return serve({ project: envelope, preview: envelope, ...more })
 }
 
 type Route = '/pages/index/detail' | '/pages/index/preview'
@@ -53,12 +43,12 @@ describe('post preview', () => {
     [
       'loads by its own operation whatever the type, and titles the page',
       async (route) => {
-        const { calls } = board(post({ type: 2 }))
+        const service = board(post({ type: 2 }))
         const page = await open(route)
-        return [calls.map((call) => [call.path, call.body]), text(page.wrapper, '.nav-bar__title')]
+        return [service.calls.map((call) => [call.name, call.params]), text(page.wrapper, '.nav-bar__title')]
       },
-      [[['/api/info/project', { id: POST_ID }]], '项目详情'],
-      [[['/api/preview', { id: POST_ID }]], '预览详情'],
+      [[['project', { id: POST_ID }]], '项目详情'],
+      [[['preview', { id: POST_ID }]], '预览详情'],
     ],
     [
       'a verified author: the mutual check, or only a label',
@@ -87,7 +77,7 @@ describe('post preview', () => {
       'the options of the view-quota dialog',
       async (route) => {
         signIn()
-        board(post({ type: 2 }), { '/api/getViewCardInfo': quotaUsedUp(0) })
+        board(post({ type: 2 }), { getViewCardInfo: quotaUsedUp(0) })
         const page = await open(route)
         await tap(page.wrapper, '查看TA的联系方式')
         return page.wrapper.findAll('.view-quota__name').map((name) => name.text())
@@ -99,7 +89,7 @@ describe('post preview', () => {
       'the count of videos left, kept from the quota answer',
       async (route) => {
         signIn()
-        board(post({ type: 2 }), { '/api/getViewCardInfo': quotaUsedUp(3) })
+        board(post({ type: 2 }), { getViewCardInfo: quotaUsedUp(3) })
         const page = await open(route)
         await tap(page.wrapper, '查看TA的联系方式')
         return text(page.wrapper, '.view-quota__videos')
@@ -121,7 +111,7 @@ describe('post preview', () => {
   it('shows "审核中" for a post under review and marks its entry in the own-post list below', async () => {
     const dataList = [{ post_id: POST_ID, post_state: 2 }]
     recording.stack.push({ route: 'pages/my/mypostlist', query: {}, exposed: { dataList } })
-    serve({ '/api/preview': failed(204, '审核中', { is_report: 0, info: null }) })
+    serve({ preview: failed(204, '审核中', { is_report: 0, info: null }) })
     const page = await open('/pages/index/preview')
 
     expect(page.wrapper.get('.detail__contact').text()).toBe('审核中')
@@ -135,7 +125,10 @@ describe('post preview', () => {
     ])('with %i videos left "立即观看" is inactive: %s, badge "%s"', async (videos, inactive, badge) => {
       const video = vi.fn(async (): Promise<RewardedVideoOutcome> => 'ended')
       signIn(video)
-      board(post({ type: 2 }), { '/api/getViewCardInfo': quotaUsedUp(videos) })
+      board(post({ type: 2 }), {
+        getViewCardInfo: quotaUsedUp(videos),
+        '/cloud/corvAdCallback': ok(contact),
+      })
       const page = await open('/pages/index/preview')
       await tap(page.wrapper, '查看TA的联系方式')
 
@@ -168,7 +161,7 @@ describe('post preview', () => {
       {
         outcome: 'watched to the end, the cloud function not answering',
         video: 'ended' as const,
-        cloud: offline,
+        cloud: offline as ScriptedReply,
         rewarded: false,
         toasts: [NO_AD],
         dialogOpen: true,
@@ -184,7 +177,7 @@ describe('post preview', () => {
     ])('a video $outcome', async ({ video, cloud, rewarded, toasts, dialogOpen }) => {
       signIn(async () => video)
       const { calls } = board(post({ type: 2 }), {
-        '/api/getViewCardInfo': quotaUsedUp(2),
+        getViewCardInfo: quotaUsedUp(2),
         '/cloud/corvAdCallback': cloud ?? ok(contact),
       })
       const page = await open('/pages/index/preview')
@@ -199,7 +192,7 @@ describe('post preview', () => {
       expect(isOpen(page.wrapper, '.view-quota')).toBe(dialogOpen)
       expect(isOpen(page.wrapper, '.contact-sheet')).toBe(rewarded)
       // The reward is the cloud function's: no view is spent on it.
-      expect(calls.map((call) => call.path)).not.toContain('/api/useViewCard')
+      expect(calls.map((call) => call.name)).not.toContain('useViewCard')
       if (rewarded) {
         const sheet = page.wrapper.get('.contact-sheet')
         expect(sheet.text()).toContain(contact.phone)
@@ -213,7 +206,7 @@ describe('post preview', () => {
 
     it('says there is no ad where the platform offers no rewarded video', async () => {
       signIn()
-      board(post({ type: 2 }), { '/api/getViewCardInfo': quotaUsedUp(2) })
+      board(post({ type: 2 }), { getViewCardInfo: quotaUsedUp(2) })
       const page = await open('/pages/index/preview')
       await tap(page.wrapper, '查看TA的联系方式')
       await tap(page.wrapper, '立即观看')

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { failed, ok, scriptServer } from '@/api/scriptedServer'
 import { platform, type PickedImage } from '@/platform'
 import { mountPage } from '@/test/mountPage'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
-import { tap } from './detail/testPost'
+import { tap } from '@/test/postPage'
 
 /** The uploads the page starts, each finished by the test with the address the storage gives. */
 const uploads = vi.hoisted(() => [] as { file: string; success: (url: string) => void }[])
@@ -45,7 +45,7 @@ const thumbnails = (wrapper: VueWrapper): string[] =>
 
 describe('report', () => {
   it('lists the reasons in order with the first chosen, and sends the short value of the one chosen', async () => {
-    const { calls } = scriptServer(() => ok({ id: 1 }))
+    const service = serve({ reportStore: ok({ id: 1 }) })
     pickerGives(1)
     const page = await openReport()
 
@@ -65,11 +65,8 @@ describe('report', () => {
     vi.useFakeTimers()
     await tap(page.wrapper, '确认举报')
 
-    expect(calls.map((call) => [call.path, call.body])).toEqual([
-      [
-        '/api/report/store',
-        { post_id: 7, type: '未说明收费', content: '收加盟费却没写', imgs: JSON.stringify([shot(1)]) },
-      ],
+    expect(service.sent('reportStore')).toEqual([
+      { post_id: 7, type: '未说明收费', content: '收加盟费却没写', imgs: JSON.stringify([shot(1)]) },
     ])
     expect(recording.toasts.map((toast) => toast.title)).toEqual(['举报已提交成功'])
     expect(recording.navigation).toEqual([])
@@ -78,7 +75,7 @@ describe('report', () => {
     await tap(page.wrapper, '确认举报')
     vi.advanceTimersByTime(1500)
     expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: RESULT_PAGE }])
-    expect(calls).toHaveLength(1)
+    expect(service.called()).toEqual(['reportStore'])
   })
 
   it.each([
@@ -86,7 +83,7 @@ describe('report', () => {
     ['a screenshot but no description', '', 1, '请输入内容描述'],
     ['a description but no screenshot', '虚假项目', 0, '请上传截图'],
   ])('refuses %s with "%s", sending nothing', async (_, description, screenshots, toast) => {
-    const { calls } = scriptServer(() => ok({ id: 1 }))
+    const service = serve({ reportStore: ok({ id: 1 }) })
     pickerGives(screenshots)
     const page = await openReport()
     await page.wrapper.get('textarea').setValue(description)
@@ -94,12 +91,12 @@ describe('report', () => {
 
     await tap(page.wrapper, '确认举报')
     expect(recording.toasts.map((shown) => shown.title).at(-1)).toBe(toast)
-    expect(calls).toEqual([])
+    expect(service.called()).toEqual([])
   })
 
   it('keeps the form after a refused report, and may be sent again', async () => {
     let answer = failed(500, '服务器开小差了')
-    const { calls } = scriptServer(() => answer)
+    const service = serve({ reportStore: () => answer })
     pickerGives(1)
     const page = await openReport()
     await page.wrapper.get('textarea').setValue('虚假项目')
@@ -113,12 +110,12 @@ describe('report', () => {
     vi.useFakeTimers()
     await tap(page.wrapper, '确认举报')
     vi.advanceTimersByTime(1500)
-    expect(calls).toHaveLength(2)
+    expect(service.called()).toEqual(['reportStore', 'reportStore'])
     expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: RESULT_PAGE }])
   })
 
   it('asks the picker for what is left of six, and drops the add tile at six', async () => {
-    scriptServer(() => ok(null))
+    serve({})
     const preview = vi.spyOn(platform.media, 'previewImages')
     const { asked } = pickerGives(4)
     const page = await openReport()

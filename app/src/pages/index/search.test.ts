@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { ok, scriptServer, type ScriptedCall } from '@/api/scriptedServer'
-import { testPosts } from '@/components/posts/testPosts'
+import { testPosts } from '@/test/posts'
 import type { Post } from '@/components/posts/types'
 import { mountPage } from '@/test/mountPage'
+import { ok, serve, type ParamsOf } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
-type Params = { type: number; key: string; page: number; num: number }
-
-function searchServer(answer: (params: Params) => Post[]) {
-  const server = scriptServer((call) =>
-    call.path === '/api/searchPost' ? ok(answer(call.body as Params)) : ok(null),
-  )
-  return {
-    searches: () =>
-      server.calls.filter((call: ScriptedCall) => call.path === '/api/searchPost').map((call) => call.body),
-  }
+function searchServer(answer: (params: ParamsOf<'searchPost'>) => Post[]) {
+  const service = serve({ searchPost: (params) => ok(answer(params)) })
+  return { searches: () => service.sent('searchPost') }
 }
 
 async function openSearch(query = {}) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Penalty } from '@corvanta/contract'
-import { offline, ok, scriptServer } from '@/api/scriptedServer'
 import { mountPage } from '@/test/mountPage'
+import { offline, ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 const penalties = (count: number, from = 1): Penalty[] =>
@@ -15,11 +15,11 @@ const penalties = (count: number, from = 1): Penalty[] =>
 
 describe('violations', () => {
   it('pages ten at a time until a short page, with the footer once past one page', async () => {
-    const pages: Record<string, Penalty[]> = { '1': penalties(10), '2': penalties(4, 11) }
-    const { calls } = scriptServer((call) => ok(pages[call.query.page ?? ''] ?? []))
+    const pages: Record<number, Penalty[]> = { 1: penalties(10), 2: penalties(4, 11) }
+    const service = serve({ illegalGovernance: ({ page = 1 }) => ok(pages[page] ?? []) })
     const page = await mountPage('/pages/index/violations')
 
-    expect(calls.map((call) => [call.method, call.query])).toEqual([['GET', { num: '10', page: '1' }]])
+    expect(service.sent('illegalGovernance')).toEqual([{ num: 10, page: 1 }])
     expect(page.wrapper.findAll('.violations__item')).toHaveLength(10)
     expect(page.wrapper.find('.loadmore').exists()).toBe(false)
     expect(recording.loading).toEqual([
@@ -32,30 +32,32 @@ describe('violations', () => {
     expect(page.wrapper.find('.loadmore').text()).toBe('没有更多了')
 
     await page.reachBottom()
-    expect(calls).toHaveLength(2)
+    expect(service.called()).toHaveLength(2)
   })
 
   it('keeps paging open after a failed page and asks for the same page again', async () => {
     let fail = true
-    const { calls } = scriptServer((call) => {
-      if (call.query.page === '2' && fail) {
-        fail = false
-        return offline
-      }
-      return ok(penalties(10))
+    const service = serve({
+      illegalGovernance: ({ page }) => {
+        if (page === 2 && fail) {
+          fail = false
+          return offline
+        }
+        return ok(penalties(10))
+      },
     })
     const page = await mountPage('/pages/index/violations')
 
     await page.reachBottom()
     expect(page.wrapper.findAll('.violations__item')).toHaveLength(10)
     await page.reachBottom()
-    expect(calls.map((call) => call.query.page)).toEqual(['1', '2', '2'])
+    expect(service.sent('illegalGovernance').map(({ page }) => page)).toEqual([1, 2, 2])
     expect(page.wrapper.findAll('.violations__item')).toHaveLength(20)
   })
 
   it('shows the date alone, a lasting ban in red, and opens the posting rules from the banner', async () => {
-    scriptServer(() =>
-      ok([
+    serve({
+      illegalGovernance: ok([
         {
           phone: '139****0001',
           created_at: '2024-06-02 23:59:59',
@@ -64,7 +66,7 @@ describe('violations', () => {
           long_term_ban: 2,
         },
       ]),
-    )
+    })
     const page = await mountPage('/pages/index/violations')
 
     const item = page.wrapper.get('.violations__item')

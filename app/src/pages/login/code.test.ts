@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { failed, ok } from '@/api/scriptedServer'
 import { platform } from '@/platform'
 import { mountPage } from '@/test/mountPage'
+import { failed, ok, serve, type ScriptedReply } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
-import { agree, button, inputValue, loginRecord, serve, tap, toasts, type, useFakeTimers } from './testing'
+import { agree, button, inputValue, loginRecord, tap, toasts, type, useFakeTimers } from '@/test/signIn'
 
 beforeEach(useFakeTimers)
 afterEach(() => {
@@ -86,7 +86,7 @@ describe('SMS-code login: the countdown', () => {
   })
 
   it('runs one countdown, however quickly the action is tapped again', async () => {
-    let answer: (reply: unknown) => void = () => {}
+    let answer: (reply: ScriptedReply) => void = () => {}
     const service = serve({ sendSms: () => new Promise((resolve) => (answer = resolve)) })
     const wrapper = await open()
     await type(wrapper, PHONE, '13812345678')

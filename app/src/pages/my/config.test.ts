@@ -1,36 +1,33 @@
 import { describe, expect, it } from 'vitest'
-import { failed, ok, scriptServer } from '@/api/scriptedServer'
 import { mountPage } from '@/test/mountPage'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 const documents = { 发帖规则: 6, 用户服务协议: '7', 隐私政策: 8 }
 
 describe('site document', () => {
   it('finds the article of its title and shows it under the title', async () => {
-    const { calls } = scriptServer((call) =>
-      call.path === '/api/siteConfig'
-        ? ok(documents)
-        : ok({ title: '', created_at: '', content: '<p>协议正文</p>' }),
-    )
+    const service = serve({
+      siteConfig: ok(documents),
+      article: ok({ title: '', created_at: '', content: '<p>协议正文</p>' }),
+    })
     const page = await mountPage('/pages/my/config', { title: '用户服务协议' })
 
-    expect(calls.map((call) => [call.method, call.path, call.body])).toEqual([
-      ['GET', '/api/siteConfig', undefined],
-      ['POST', '/api/info/article', { id: 7 }],
-    ])
+    expect(service.called()).toEqual(['siteConfig', 'article'])
+    expect(service.sent('article')).toEqual([{ id: 7 }])
     expect(page.wrapper.find('.nav-bar__title').text()).toBe('用户服务协议')
     expect(page.wrapper.find('.article__content').html()).toContain('<p>协议正文</p>')
   })
 
   it('asks for no article when the title is not among the documents', async () => {
-    const { calls } = scriptServer(() => ok(documents))
+    const service = serve({ siteConfig: ok(documents) })
     await mountPage('/pages/my/config', { title: '联系我们' })
 
-    expect(calls.map((call) => call.path)).toEqual(['/api/siteConfig'])
+    expect(service.called()).toEqual(['siteConfig'])
   })
 
   it("toasts the service's message when the article cannot be read", async () => {
-    scriptServer((call) => (call.path === '/api/siteConfig' ? ok(documents) : failed(201, '文章不存在')))
+    serve({ siteConfig: ok(documents), article: failed(201, '文章不存在') })
     const page = await mountPage('/pages/my/config', { title: '发帖规则' })
 
     expect(recording.toasts.map((toast) => toast.title)).toEqual(['文章不存在'])

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { UserRecord } from '@corvanta/contract'
-import { ok } from '@/api/scriptedServer'
 import { mountPage } from '@/test/mountPage'
+import { ok } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 import {
   cdn,
   field,
   finishUploads,
   lastToast,
-  operationCalls,
+  operationsCalled,
   pickerGives,
-  serve,
+  serveWithUploads,
   tap,
-} from '@/pages/publish/testing'
+} from '@/test/publishing'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -23,9 +23,9 @@ const user: UserRecord = { id: 5, phone: '13800138000', wechat: 'wx_partner', qq
 
 async function openContact(vip: string, record: UserRecord = user) {
   recording.storage.set('vip', vip)
-  const server = serve({ '/api/userinfo': ok(record), '/api/setUserInfo': ok(null) })
+  const service = serveWithUploads({ userinfo: ok(record), setUserInfo: ok(null) })
   const page = await mountPage('/pages/my/contact')
-  return { ...server, page }
+  return { service, page }
 }
 
 const labels: Record<string, string> = {
@@ -39,7 +39,7 @@ const qrBox = (wrapper: VueWrapper) => wrapper.get('.contact__qr-box')
 
 describe('the contact page', () => {
   it('fills the fields from the user record and saves all five', async () => {
-    const { calls, page } = await openContact('3', {
+    const { service, page } = await openContact('3', {
       ...user,
       dingding: 'dd_1',
       enterprise_wechat: cdn('qr'),
@@ -53,18 +53,15 @@ describe('the contact page', () => {
     await input(page.wrapper, 'wechat').setValue('wx_new')
     vi.useFakeTimers()
     await tap(page.wrapper, '保存')
-    expect(operationCalls(calls).map((call) => [call.path, call.body])).toEqual([
-      ['/api/userinfo', {}],
-      [
-        '/api/setUserInfo',
-        {
-          phone: '13800138000',
-          wechat: 'wx_new',
-          qq: '10001',
-          dingding: 'dd_1',
-          enterprise_wechat: cdn('qr'),
-        },
-      ],
+    expect(operationsCalled(service)).toEqual(['userinfo', 'setUserInfo'])
+    expect(service.sent('setUserInfo')).toEqual([
+      {
+        phone: '13800138000',
+        wechat: 'wx_new',
+        qq: '10001',
+        dingding: 'dd_1',
+        enterprise_wechat: cdn('qr'),
+      },
     ])
     expect(lastToast()).toBe('保存成功')
 
@@ -72,7 +69,7 @@ describe('the contact page', () => {
     await tap(page.wrapper, '保存')
     vi.advanceTimersByTime(1500)
     expect(recording.navigation).toEqual([{ kind: 'navigateBack', delta: 1 }])
-    expect(operationCalls(calls)).toHaveLength(2)
+    expect(operationsCalled(service)).toEqual(['userinfo', 'setUserInfo'])
   })
 
   it.each([
@@ -80,16 +77,16 @@ describe('the contact page', () => {
     ['wechat', '请输入微信号'],
     ['qq', '请输入QQ号'],
   ])('refuses to save with %s empty, whatever else is filled', async (field, toast) => {
-    const { calls, page } = await openContact('3', { ...user, dingding: 'dd_1' })
+    const { service, page } = await openContact('3', { ...user, dingding: 'dd_1' })
     await input(page.wrapper, field).setValue('')
     await tap(page.wrapper, '保存')
 
     expect(lastToast()).toBe(toast)
-    expect(operationCalls(calls).map((call) => call.path)).toEqual(['/api/userinfo'])
+    expect(operationsCalled(service)).toEqual(['userinfo'])
   })
 
   it('lets a non-VIP user fill neither DingTalk nor the QR code, and still save the rest', async () => {
-    const { calls, page } = await openContact('')
+    const { service, page } = await openContact('')
     const picker = pickerGives(1)
     const dingding = input(page.wrapper, 'dingding')
     expect(dingding.element.readOnly).toBe(true)
@@ -104,7 +101,7 @@ describe('the contact page', () => {
     expect(qrBox(page.wrapper).text()).toBe('上传二维码')
 
     await tap(page.wrapper, '保存')
-    expect(operationCalls(calls).at(-1)?.path).toBe('/api/setUserInfo')
+    expect(operationsCalled(service).at(-1)).toBe('setUserInfo')
   })
 
   it('lets a VIP user type DingTalk and upload one QR code image', async () => {

@@ -1,31 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import type { PostListItem } from '@corvanta/contract'
-import { ok, type ScriptedCall } from '@/api/scriptedServer'
-import { testPosts } from '@/components/posts/testPosts'
+import { testPosts } from '@/test/posts'
 import { mountPage } from '@/test/mountPage'
+import { ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { post, postEnvelope, serve, tap } from '../index/detail/testPost'
+import { post, postEnvelope, tap } from '@/test/postPage'
 
 const PAGE_SIZE = 20
 
 /** The favourites service: `posts` kept, answered a page at a time with their count. */
 function favourites(posts: PostListItem[]) {
   const kept = [...posts]
-  const server = serve({
-    '/api/favorite/index': (call: ScriptedCall) => {
-      const { page, num } = call.body as { page: number; num: number }
+  const service = serve({
+    getFavorList: ({ page = 1, num = PAGE_SIZE }) => {
       const slice = kept.slice((page - 1) * num, page * num)
       return ok({
         data: slice.map((entry) => ({ id: 1000 + entry.id, post_info: entry })),
         total: kept.length,
       })
     },
-    '/api/info/project': (call: ScriptedCall) => {
-      const { id } = call.body as { id: number }
+    project: ({ id }) => {
       return postEnvelope(post({ id, type: 2, is_favorite: kept.some((entry) => entry.id === id) ? 1 : 0 }))
     },
-    '/api/favorite/destroy': (call: ScriptedCall) => {
-      const { id } = call.body as { id: number }
+    unfavor: ({ id }) => {
       kept.splice(
         kept.findIndex((entry) => entry.id === id),
         1,
@@ -33,9 +30,7 @@ function favourites(posts: PostListItem[]) {
       return ok(null)
     },
   })
-  const pages = () =>
-    server.calls.filter((call) => call.path === '/api/favorite/index').map((call) => call.body)
-  return { pages }
+  return { pages: () => service.sent('getFavorList') }
 }
 
 const titles = (text: string): string[] => text.match(/帖子 \d+/g) ?? []

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { CancelledAccount } from '@corvanta/contract'
-import { failed, ok } from '@/api/scriptedServer'
 import { parsePageUrl } from '@/platform/navigator/url'
 import type { AppleCredential, Native } from '@/platform'
 import { mountPage } from '@/test/mountPage'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { agree, serve, tap, toasts, useFakeTimers, user } from '../login/testing'
+import { agree, tap, toasts, useFakeTimers, user } from '@/test/signIn'
 
 beforeEach(useFakeTimers)
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/scriptedServer'
 import { mountPage } from '@/test/mountPage'
+import { ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
-import { agree, loginRecord, serve, tap, toasts, type, useFakeTimers } from '../login/testing'
+import { agree, loginRecord, tap, toasts, type, useFakeTimers } from '@/test/signIn'
 
 beforeEach(useFakeTimers)
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/test/mountPage'
+import { serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { agree, loginRecord, serve, tap, toasts, type, useFakeTimers } from '../login/testing'
+import { agree, loginRecord, tap, toasts, type, useFakeTimers } from '@/test/signIn'
 
 beforeEach(useFakeTimers)
 afterEach(() => {

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { ok } from '@/api/scriptedServer'
 import { mountPage } from '@/test/mountPage'
+import { ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { serve } from '../index/detail/testPost'
 
 const counts = { state_1: 1, state_2: 12, state_3: 3, state_4: 4, state_5: 5, state_6: 6 }
 
 describe('my posts by state', () => {
   it('shows six tiles with their counts, each opening the list of its state', async () => {
     useRecordingPlatform({ storage: { token: 'token-1' } })
-    serve({ '/api/postStateCount': ok(counts) })
+    serve({ postStateCount: ok(counts) })
     const page = await mountPage('/pages/my/mypost')
 
     expect(page.wrapper.find('.nav-bar__title').text()).toBe('我的帖子')
@@ -37,19 +36,19 @@ describe('my posts by state', () => {
   it('counts again each time it is shown', async () => {
     useRecordingPlatform({ storage: { token: 'token-1' } })
     let shown = 0
-    const { calls } = serve({ '/api/postStateCount': () => ok({ ...counts, state_2: ++shown }) })
+    const service = serve({ postStateCount: () => ok({ ...counts, state_2: ++shown }) })
     const page = await mountPage('/pages/my/mypost')
     await page.hide()
     await page.show()
 
-    expect(calls).toHaveLength(2)
+    expect(service.called()).toEqual(['postStateCount', 'postStateCount'])
     expect(page.wrapper.find('.mypost__tile').text()).toContain('2个')
   })
 
   it('sends a user without a session to sign in, asking nothing', async () => {
-    const { calls } = serve({})
+    const service = serve({})
     await mountPage('/pages/my/mypost')
     expect(recording.navigation).toEqual([{ kind: 'redirectTo', url: '/pages/login/code' }])
-    expect(calls).toEqual([])
+    expect(service.called()).toEqual([])
   })
 })

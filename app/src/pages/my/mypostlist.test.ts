@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { OwnPost, PostType } from '@corvanta/contract'
-import { failed, ok, type ScriptedCall } from '@/api/scriptedServer'
 import { mountPage } from '@/test/mountPage'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { serve, tap } from '../index/detail/testPost'
+import { tap } from '@/test/postPage'
 import type { OwnPostListPage } from './mypost/listKinds'
 
 const PAGE_SIZE = 20
 
-interface Params {
-  page: number
-  num: number
-  type?: number
-  state?: number
-  id?: number
+interface Paging {
+  page?: number
+  num?: number
 }
 
 /**
@@ -22,47 +19,42 @@ interface Params {
  * and re-listing move a post between states. `views` are the viewing records of kinds 6 and 7.
  */
 function board(posts: OwnPost[], views: OwnPost[] = []) {
-  const page = <T>(entries: T[], { page, num }: Params) => ({
+  const page = <T>(entries: T[], { page = 1, num = PAGE_SIZE }: Paging) => ({
     data: entries.slice((page - 1) * num, page * num),
     total: entries.length,
   })
-  const moveTo = (state: number) => (call: ScriptedCall) => {
-    const post = posts.find((entry) => entry.id === (call.body as Params).id)
-    if (post) post.post_state = state
-    return ok(null)
-  }
-  const server = serve({
-    '/api/myPostList': (call: ScriptedCall) => {
-      const params = call.body as Params
-      return ok(
+  const moveTo =
+    (state: number) =>
+    ({ id }: { id: number }) => {
+      const post = posts.find((entry) => entry.id === id)
+      if (post) post.post_state = state
+      return ok(null)
+    }
+  const service = serve({
+    myPostList: (params) =>
+      ok(
         page(
           posts.filter((p) => p.post_state === params.state && p.type === params.type),
           params,
         ),
-      )
-    },
-    '/api/postStateTypeCount': (call: ScriptedCall) => {
-      const { state } = call.body as Params
+      ),
+    postStateTypeCount: ({ state }) => {
       const count = (type: number) => posts.filter((p) => p.post_state === state && p.type === type).length
       return ok({ type_1: count(1), type_2: count(2), type_3: count(3), type_4: count(4) })
     },
-    '/api/myViewList': (call: ScriptedCall) => {
-      const params = call.body as Params
-      return ok(
+    myViewList: (params) =>
+      ok(
         page(
           views.filter((view) => view.post_type === params.type),
           params,
         ),
-      )
-    },
-    '/api/myViewCount': ok({ view_count_1: 4, view_count_2: 1, view_count_3: 0, view_count_4: 7 }),
-    '/api/readMyPost': (call: ScriptedCall) => ({ err: 0, message: '', ...page(views, call.body as Params) }),
-    '/api/closePost': moveTo(5),
-    '/api/onlinePost': moveTo(2),
+      ),
+    myViewCount: ok({ view_count_1: 4, view_count_2: 1, view_count_3: 0, view_count_4: 7 }),
+    readMyPost: (params) => ({ err: 0, message: '', ...page(views, params) }),
+    closePost: moveTo(5),
+    onlinePost: moveTo(2),
   })
-  const sent = (path: string) =>
-    server.calls.filter((call) => call.path === path).map((c) => c.body ?? c.query)
-  return { server, sent, paths: () => server.calls.map((call) => call.path) }
+  return service
 }
 
 function ownPosts(count: number, fields: Partial<OwnPost>, from = 1): OwnPost[] {
@@ -127,8 +119,8 @@ describe('my posts list', () => {
       expect(page.wrapper.find('.nav-bar__title').text()).toBe(row.title)
       expect(tabs(page.wrapper)).toEqual(['拉新(3)', '项目(2)', '网推(0)', '地推(0)'])
       expect(activeTab(page.wrapper)).toBe('拉新(3)')
-      expect(sent('/api/postStateTypeCount')).toEqual([{ state: row.state }])
-      expect(sent('/api/myPostList')).toEqual([{ type: 1, state: row.state, page: 1, num: PAGE_SIZE }])
+      expect(sent('postStateTypeCount')).toEqual([{ state: row.state }])
+      expect(sent('myPostList')).toEqual([{ type: 1, state: row.state, page: 1, num: PAGE_SIZE }])
       expect(recording.loading).toEqual([{ shown: true, title: '加载中...' }, { shown: false }])
 
       expect(titles(page.wrapper)).toEqual(['帖子 1', '帖子 2', '帖子 3'])
@@ -144,13 +136,13 @@ describe('my posts list', () => {
 
   it('kind 6 "看了我的": no tabs, who looked and when, the post opens only while it is shown', async () => {
     signedIn()
-    const { sent, paths } = board([], [viewRecord(1, 41, 2, 2), viewRecord(2, 42, 3, 5)])
+    const { sent, called } = board([], [viewRecord(1, 41, 2, 2), viewRecord(2, 42, 3, 5)])
     const page = await openList(6)
 
     expect(page.wrapper.find('.nav-bar__title').text()).toBe('看了我的')
     expect(page.wrapper.find('[role="tablist"]').exists()).toBe(false)
-    expect(paths()).toEqual(['/api/readMyPost'])
-    expect(sent('/api/readMyPost')).toEqual([{ page: 1, num: PAGE_SIZE }])
+    expect(called()).toEqual(['readMyPost'])
+    expect(sent('readMyPost')).toEqual([{ page: 1, num: PAGE_SIZE }])
     const shown = entry(page.wrapper, 0)
     const offline = entry(page.wrapper, 1)
     expect(shown.text()).toContain('用户138****0001')
@@ -169,9 +161,8 @@ describe('my posts list', () => {
     const views = Array.from({ length: 25 }, (_, i) => viewRecord(i + 1, 100 + i, 2, 2))
     let refuse = false
     serve({
-      '/api/readMyPost': (call: ScriptedCall) => {
+      readMyPost: ({ page = 1, num = PAGE_SIZE }) => {
         if (refuse) return failed(403, '开通VIP后可查看')
-        const { page, num } = call.body as Params
         return { err: 0, message: '', data: views.slice((page - 1) * num, page * num), total: views.length }
       },
     })
@@ -192,7 +183,7 @@ describe('my posts list', () => {
 
     expect(page.wrapper.find('.nav-bar__title').text()).toBe('我看了的')
     expect(tabs(page.wrapper)).toEqual(['拉新(4)', '项目(1)', '网推(0)', '地推(7)'])
-    expect(sent('/api/myViewList')).toEqual([{ type: 1, page: 1, num: PAGE_SIZE }])
+    expect(sent('myViewList')).toEqual([{ type: 1, page: 1, num: PAGE_SIZE }])
     const viewed = entry(page.wrapper)
     expect(viewed.find('.own-post__top .own-post__tag').exists()).toBe(false)
     expect(viewed.find('.own-post__stats').text()).toMatch(
@@ -219,7 +210,7 @@ describe('my posts list', () => {
 
     // All 45 are listed: a further bottom asks for nothing.
     await page.reachBottom()
-    expect(sent('/api/myPostList').map((body) => (body as Params).page)).toEqual([1, 2, 3])
+    expect(sent('myPostList').map(({ page }) => page)).toEqual([1, 2, 3])
   })
 
   it('an empty tab says "未找到相关内容", without a footer', async () => {
@@ -240,15 +231,15 @@ describe('my posts list', () => {
     await tap(page.wrapper, '网推(2)')
     expect(activeTab(page.wrapper)).toBe('网推(2)')
     expect(titles(page.wrapper)).toEqual(['帖子 100', '帖子 101'])
-    expect(sent('/api/myPostList').at(-1)).toEqual({ type: 3, state: 2, page: 1, num: PAGE_SIZE })
-    expect(sent('/api/postStateTypeCount')).toHaveLength(2)
+    expect(sent('myPostList').at(-1)).toEqual({ type: 3, state: 2, page: 1, num: PAGE_SIZE })
+    expect(sent('postStateTypeCount')).toHaveLength(2)
   })
 
   describe('close and re-list', () => {
     it.each([
-      { kind: 2, control: '下架', content: '确定下架该贴吗？', path: '/api/closePost' },
-      { kind: 5, control: '上架', content: '确定上架该贴吗？', path: '/api/onlinePost' },
-    ])('"$control" asks, sends, and lists again from page 1 without the post', async (row) => {
+      { kind: 2, control: '下架', content: '确定下架该贴吗？', operation: 'closePost' },
+      { kind: 5, control: '上架', content: '确定上架该贴吗？', operation: 'onlinePost' },
+    ] as const)('"$control" asks, sends, and lists again from page 1 without the post', async (row) => {
       signedIn()
       const posts = ownPosts(25, { post_state: row.kind })
       const { sent } = board(posts)
@@ -259,12 +250,12 @@ describe('my posts list', () => {
       expect(page.wrapper.find('.show-modal').text()).toBe('提示' + row.content + '取消确定')
       await tap(page.wrapper, '确定')
 
-      expect(sent(row.path)).toEqual([{ id: 1 }])
+      expect(sent(row.operation)).toEqual([{ id: 1 }])
       expect(recording.toasts.map((toast) => toast.title)).toEqual(['操作成功'])
       // No indicator takes the toast's place while the list loads again.
       expect(recording.loading.filter((step) => step.shown)).toHaveLength(2)
-      expect(sent('/api/postStateTypeCount')).toHaveLength(2)
-      expect(sent('/api/myPostList').at(-1)).toMatchObject({ page: 1 })
+      expect(sent('postStateTypeCount')).toHaveLength(2)
+      expect(sent('myPostList').at(-1)).toMatchObject({ page: 1 })
       expect(titles(page.wrapper)).toHaveLength(20)
       expect(titles(page.wrapper)[0]).toBe('帖子 2')
       expect(tabs(page.wrapper)[0]).toBe('拉新(24)')
@@ -277,9 +268,9 @@ describe('my posts list', () => {
 
       await tap(page.wrapper, '下架')
       await tap(page.wrapper, '取消')
-      expect(sent('/api/closePost')).toEqual([])
+      expect(sent('closePost')).toEqual([])
 
-      serve({ '/api/closePost': failed(500, '操作失败，请稍后重试') })
+      serve({ closePost: failed(500, '操作失败，请稍后重试') })
       await tap(page.wrapper, '下架')
       await tap(page.wrapper, '确定')
       expect(recording.toasts.map((toast) => toast.title)).toEqual(['操作失败，请稍后重试'])
@@ -327,7 +318,7 @@ describe('my posts list', () => {
       board(ownPosts(1, { post_state: 3, id: 5 }, 5))
       const page = await openList(3)
       let answer = failed(500, '同步失败')
-      const { calls } = serve({ '/api/syncContactInformation': () => answer })
+      const service = serve({ syncContactInformation: () => answer })
 
       await tap(page.wrapper, '修改')
       await tap(page.wrapper, '联系方式无需审核')
@@ -338,7 +329,7 @@ describe('my posts list', () => {
 
       answer = ok(null)
       await tap(page.wrapper, '同步更新')
-      expect(calls.map((call) => call.body)).toEqual([{ id: 5 }, { id: 5 }])
+      expect(service.sent('syncContactInformation')).toEqual([{ id: 5 }, { id: 5 }])
       expect(recording.toasts.map((toast) => toast.title)).toEqual(['同步失败', '同步成功'])
       expect(recording.navigation).toEqual([])
     })
@@ -350,7 +341,7 @@ describe('my posts list', () => {
     const list = await openList(7)
     expect(entry(list.wrapper).find('.own-post__title--muted').exists()).toBe(false)
 
-    serve({ '/api/info/newProject': failed(202, '已被管理员删除', { is_report: 0, info: null }) })
+    serve({ newProject: failed(202, '已被管理员删除', { is_report: 0, info: null }) })
     await mountPage('/pages/index/detail', { id: '41', type: '1' })
 
     expect(list.exposed.dataList[0]?.post_state).toBe(4)
@@ -359,9 +350,9 @@ describe('my posts list', () => {
   })
 
   it('sends a user without a session to the WeChat sign-in, asking nothing', async () => {
-    const { paths } = board([])
+    const { called } = board([])
     await openList(2)
     expect(recording.navigation).toEqual([{ kind: 'redirectTo', url: '/pages/my/wxlogin' }])
-    expect(paths()).toEqual([])
+    expect(called()).toEqual([])
   })
 })

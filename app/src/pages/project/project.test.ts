@@ -1,34 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { ok, scriptServer, type ScriptedCall } from '@/api/scriptedServer'
-import { testPosts } from '@/components/posts/testPosts'
+import { testPosts } from '@/test/posts'
 import type { Post } from '@/components/posts/types'
 import { mountPage } from '@/test/mountPage'
+import { ok, serve, type ParamsOf, type ScriptedCall } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
-type Params = { sort_type?: string; project_type?: number | ''; num?: number; page?: number; type?: string }
-const paramsOf = (call: ScriptedCall) => (call.method === 'GET' ? call.query : call.body) as Params
-
-function projectServer(pages: (params: Params) => Post[], top: Post[] = []) {
-  return scriptServer((call) => {
-    if (call.path === '/api/projectList') return ok(pages(paramsOf(call)))
-    if (call.path === '/api/plateTopList') return ok(top)
-    return ok(null)
-  })
+function projectServer(pages: (params: ParamsOf<'projectList'>) => Post[], top: Post[] = []) {
+  return serve({ projectList: (params) => ok(pages(params)), plateTopList: ok(top) })
 }
 
 const listCalls = (calls: ScriptedCall[]) =>
-  calls
-    .filter((call) => /projectList|plateTopList/.test(call.path))
-    .map((call) => ({ path: call.path, ...paramsOf(call) }))
+  calls.map((call): Record<string, unknown> => ({ name: call.name, ...call.params }))
 
 describe('project tab', () => {
   it('lists the pinned projects before page 1 and opens a category', async () => {
     const server = projectServer(() => testPosts(30), testPosts(2, 800))
     const tab = await mountPage('/pages/project/index')
     expect(listCalls(server.calls)).toEqual([
-      { path: '/api/plateTopList', sort_type: 'default', type: '2' },
-      { path: '/api/projectList', sort_type: 'default', project_type: '', num: 30, page: 1 },
+      { name: 'plateTopList', sort_type: 'default', type: 2 },
+      { name: 'projectList', sort_type: 'default', project_type: '', num: 30, page: 1 },
     ])
     expect(tab.wrapper.findAll('.project-card')).toHaveLength(32)
     expect(tab.wrapper.find('.loadmore').exists()).toBe(true)
@@ -56,13 +47,13 @@ describe('project tab', () => {
     await newest?.trigger('click')
     await flushPromises()
     expect(listCalls(server.calls).at(-1)).toEqual({
-      path: '/api/projectList',
+      name: 'projectList',
       sort_type: 'new',
       project_type: '',
       num: 30,
       page: 1,
     })
-    expect(listCalls(server.calls).filter((call) => call.path === '/api/plateTopList')).toHaveLength(1)
+    expect(listCalls(server.calls).filter((call) => call.name === 'plateTopList')).toHaveLength(1)
     expect(tab.wrapper.findAll('.project-card')).toHaveLength(30)
     expect(tab.wrapper.find('[aria-label="置顶"]').exists()).toBe(false)
 
@@ -80,7 +71,7 @@ describe('project sub-list', () => {
     const sub = await mountPage('/pages/project/sub', { type: '3' })
     expect(sub.wrapper.find('.nav-bar__title').text()).toBe('异业合作')
     expect(listCalls(server.calls)).toEqual([
-      { path: '/api/projectList', sort_type: 'default', project_type: 3, num: 10, page: 1 },
+      { name: 'projectList', sort_type: 'default', project_type: 3, num: 10, page: 1 },
     ])
     expect(recording.loading[0]).toMatchObject({ shown: true, title: '加载中' })
     expect(sub.wrapper.findAll('[role="tab"]').map((tab) => tab.text())).toEqual(['推荐', '最新发布'])

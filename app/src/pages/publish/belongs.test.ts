@@ -3,11 +3,11 @@ import { flushPromises } from '@vue/test-utils'
 import { mountPage } from '@/test/mountPage'
 import { recording } from '@/test/setup'
 import type { PostEditorPage } from './editor'
-import { rowValue, serve } from './testing'
+import { rowValue, serveWithUploads } from '@/test/publishing'
 
 /** The chooser above an editor of `type` whose choice is `belongs`, as the editor opens it. */
 async function openChooser(type: string, belongs: string) {
-  serve({})
+  serveWithUploads()
   const editor = await mountPage<PostEditorPage>('/pages/publish/pubnew', { type })
   editor.exposed.form.project_ownership = belongs
   const chooser = await mountPage('/pages/publish/belongs', { type, belongs })

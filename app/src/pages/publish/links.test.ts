@@ -4,7 +4,17 @@ import { platform } from '@/platform'
 import { mountPage } from '@/test/mountPage'
 import { recording } from '@/test/setup'
 import type { LinksPage, PostEditorPage } from './editor'
-import { button, cdn, field, finishUploads, lastToast, pickerGives, serve, tap, thumbnails } from './testing'
+import {
+  button,
+  cdn,
+  field,
+  finishUploads,
+  lastToast,
+  pickerGives,
+  serveWithUploads,
+  tap,
+  thumbnails,
+} from '@/test/publishing'
 
 function holdPrivilege(until: string): void {
   recording.storage.set('graph_chain_privilege', '1')
@@ -13,7 +23,7 @@ function holdPrivilege(until: string): void {
 
 /** The links page above a type-1 editor, opened with the editor's link and screenshots. */
 async function openLinks(link = '', images: string[] = []) {
-  serve({})
+  serveWithUploads()
   const editor = await mountPage<PostEditorPage>('/pages/publish/pubnew', { type: '1' })
   const links = await mountPage<LinksPage>('/pages/publish/links', { link, imgList: JSON.stringify(images) })
   return { editor, links }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { EditablePost } from '@corvanta/contract'
-import { failed, ok } from '@/api/scriptedServer'
+import type { EditablePost, OperationName } from '@corvanta/contract'
 import RegionPicker from '@/components/RegionPicker.vue'
 import { regionChoice } from '@/components/regions'
 import { parsePageUrl } from '@/platform/navigator/url'
 import { mountPage, type MountedPage } from '@/test/mountPage'
+import { failed, ok, type ScriptedReply } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 import type { LinksPage, PostEditorPage } from './editor'
 import {
@@ -14,14 +14,14 @@ import {
   field,
   finishUploads,
   lastToast,
-  operationCalls,
+  operationsCalled,
   pickerGives,
   row,
   rowValue,
-  serve,
+  serveWithUploads,
   tap,
   thumbnails,
-} from './testing'
+} from '@/test/publishing'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -98,18 +98,19 @@ const checkOrder: [type: string, steps: [toast: string, step: Step][]][] = [
   ],
 ]
 
-const createOperation: Record<string, string> = {
-  '1': '/api/publishNewProject',
-  '2': '/api/publishProject',
-  '3': '/api/publishNetPush',
-  '4': '/api/publishGroundPush',
+const createOperation: Record<string, OperationName> = {
+  '1': 'publishNewProject',
+  '2': 'publishProject',
+  '3': 'publishNetPush',
+  '4': 'publishGroundPush',
 }
 
 describe('the post editor', () => {
   it.each(checkOrder)(
     'type %s checks its fields in order, sending nothing until all are there',
     async (type, steps) => {
-      const { calls } = serve({ [createOperation[type] ?? '']: ok({ id: 1 }) })
+      const operation = createOperation[type] ?? 'publishNewProject'
+      const service = serveWithUploads({ [operation]: ok({ id: 1 }) })
       const page = await openEditor({ type })
 
       for (const [toast, step] of steps) {
@@ -117,15 +118,15 @@ describe('the post editor', () => {
         expect(lastToast()).toBe(toast)
         await step(page)
       }
-      expect(operationCalls(calls)).toEqual([])
+      expect(operationsCalled(service)).toEqual([])
 
       await tap(page.wrapper, '提交审核')
-      expect(operationCalls(calls).map((call) => call.path)).toEqual([createOperation[type]])
+      expect(operationsCalled(service)).toEqual([operation])
     },
   )
 
   it('shows the rows of each type only', async () => {
-    serve({})
+    serveWithUploads()
     const rowsOf = async (type: string) => {
       const page = await openEditor({ type })
       const titles = page.wrapper.findAll('.van-cell__title').map((cell) => cell.text())
@@ -139,7 +140,7 @@ describe('the post editor', () => {
   })
 
   it('creates a post: title but no id, the chosen project type twice, then the pending-review list', async () => {
-    const { calls } = serve({ '/api/publishProject': ok({ id: 31 }) })
+    const service = serveWithUploads({ publishProject: ok({ id: 31 }) })
     const page = await openEditor({ type: '2' })
     expect(page.wrapper.find('.nav-bar').text()).toBe('发布合作项目')
     expect(title(page).attributes('placeholder')).toBe('请输入明确标题，40字以内')
@@ -152,7 +153,7 @@ describe('the post editor', () => {
 
     vi.useFakeTimers()
     await tap(page.wrapper, '提交审核')
-    expect(operationCalls(calls).map((call) => call.body)).toEqual([
+    expect(service.sent('publishProject')).toEqual([
       {
         title: '招募城市代理',
         content: '交流合作',
@@ -175,7 +176,7 @@ describe('the post editor', () => {
     await tap(page.wrapper, '提交审核')
     vi.advanceTimersByTime(1500)
     expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/my/mypostlist?type=1' }])
-    expect(operationCalls(calls)).toHaveLength(1)
+    expect(operationsCalled(service)).toEqual(['publishProject'])
   })
 
   it('edits a street-promotion post: its fields filled in, the title fixed, the id sent instead', async () => {
@@ -189,10 +190,10 @@ describe('the post editor', () => {
       area_city: '4201',
       dtimgs: JSON.stringify([cdn('a'), cdn('b')]),
     }
-    const { calls } = serve({ '/api/myPostInfo': ok(stored), '/api/editGroundPush': ok({ id: 12 }) })
+    const service = serveWithUploads({ myPostInfo: ok(stored), editGroundPush: ok({ id: 12 }) })
     const page = await openEditor({ type: '4', id: '12', gf_offline: '1' })
 
-    expect(calls[0]?.body).toEqual({ id: 12 })
+    expect(service.sent('myPostInfo')).toEqual([{ id: 12 }])
     expect(page.wrapper.find('.nav-bar').text()).toBe('修改地推')
     expect(title(page).element.value).toBe('武汉地推团队')
     expect(title(page).element.disabled).toBe(true)
@@ -202,24 +203,24 @@ describe('the post editor', () => {
 
     vi.useFakeTimers()
     await tap(page.wrapper, '提交审核')
-    const [edit] = operationCalls(calls).slice(1)
-    expect(edit?.path).toBe('/api/editGroundPush')
-    expect(edit?.body).toMatchObject({
+    expect(operationsCalled(service)).toEqual(['myPostInfo', 'editGroundPush'])
+    const [edit] = service.sent('editGroundPush')
+    expect(edit).toMatchObject({
       id: 12,
       area_province: '42',
       area_city: '4201',
       dtimgs: stored.dtimgs,
     })
-    expect(edit?.body).not.toHaveProperty('title')
+    expect(edit).not.toHaveProperty('title')
     expect(lastToast()).toBe('帖子已经提交重新审核')
     vi.advanceTimersByTime(1500)
     expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/my/mypostlist?type=1' }])
   })
 
   it('keeps the form after a refused submission, ignores taps while sending, and may send again', async () => {
-    let answer: (reply: unknown) => void = () => {}
-    const { calls } = serve({
-      '/api/publishNetPush': () => new Promise((resolve) => (answer = resolve)),
+    let answer: (reply: ScriptedReply) => void = () => {}
+    const service = serveWithUploads({
+      publishNetPush: () => new Promise((resolve) => (answer = resolve)),
     })
     const page = await openEditor({ type: '3' })
     await field(page.wrapper, '标题').setValue('社群推广')
@@ -228,7 +229,7 @@ describe('the post editor', () => {
 
     await tap(page.wrapper, '提交审核')
     await tap(page.wrapper, '提交审核')
-    expect(operationCalls(calls)).toHaveLength(1)
+    expect(operationsCalled(service)).toEqual(['publishNetPush'])
 
     answer(failed(400, '标题不能超过50个字'))
     await flushPromises()
@@ -236,11 +237,11 @@ describe('the post editor', () => {
     expect(field(page.wrapper, '渠道类型').element.value).toBe('社群')
 
     await tap(page.wrapper, '提交审核')
-    expect(operationCalls(calls)).toHaveLength(2)
+    expect(operationsCalled(service)).toEqual(['publishNetPush', 'publishNetPush'])
   })
 
   it('offers the picker what is left of nine screenshots, in the order the uploads finish', async () => {
-    serve({})
+    serveWithUploads()
     const page = await openEditor({ type: '4' })
     const { asked } = pickerGives(3, 4, 9)
     const add = async () => {
@@ -276,7 +277,7 @@ describe('the post editor', () => {
   it('hands the link and its screenshots to the links page unchanged and takes back what it saves', async () => {
     recording.storage.set('graph_chain_privilege', '1')
     recording.storage.set('graph_chain_privilege_at', '3')
-    serve({})
+    serveWithUploads()
     const editor = await openEditor({ type: '1' })
     const link = 'https://example.test/join?a=1&b=2+3#top'
     editor.exposed.form.xm_link = link
@@ -306,7 +307,7 @@ describe('the post editor', () => {
   })
 
   it('opens the chooser with the current choice and the posting rules', async () => {
-    serve({})
+    serveWithUploads()
     const page = await openEditor({ type: '1' })
     await choose('3')(page)
     expect(rowValue(page.wrapper, '项目归属')).toBe('我是普通用户')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { failed, ok, scriptServer } from '@/api/scriptedServer'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { appleSignIn } from './apple'
 import { wechatAuthorize } from './wechat'
 
@@ -29,7 +29,7 @@ const sheetGone = () => vi.waitFor(() => expect(sheet()).toBeNull())
 describe('simulated WeChat authorisation', () => {
   it('signs in as the preset identity without asking, and remembers it', async () => {
     localStorage.setItem('corvanta.device.wechat.next', 'alice')
-    const { calls } = scriptServer(() => ok({ code: 'code-alice' }))
+    const { calls } = serve({ '/dev/channels/wechat/authorize': ok({ code: 'code-alice' }) })
     await expect(wechatAuthorize()).resolves.toBe('code-alice')
     expect(calls.map(({ path, method, body }) => ({ path, method, body }))).toEqual([
       { path: '/dev/channels/wechat/authorize', method: 'POST', body: { identity: 'alice' } },
@@ -39,7 +39,7 @@ describe('simulated WeChat authorisation', () => {
 
   it('lets the user choose an identity used before, or a new one', async () => {
     localStorage.setItem('corvanta.device.wechat', JSON.stringify(['bob']))
-    const { calls } = scriptServer(() => ok({ code: 'code-1' }))
+    const { calls } = serve({ '/dev/channels/wechat/authorize': ok({ code: 'code-1' }) })
     const used = wechatAuthorize()
     await vi.waitFor(() => expect(sheet()?.textContent).toContain('模拟微信授权'))
     await choose('bob')
@@ -56,7 +56,7 @@ describe('simulated WeChat authorisation', () => {
   })
 
   it('answers without a code when the user cancels', async () => {
-    const { calls } = scriptServer(() => ok({ code: 'never' }))
+    const { calls } = serve({ '/dev/channels/wechat/authorize': ok({ code: 'never' }) })
     const cancelled = wechatAuthorize()
     await choose('取消')
 
@@ -66,7 +66,7 @@ describe('simulated WeChat authorisation', () => {
 
   it('fails when the channel refuses', async () => {
     localStorage.setItem('corvanta.device.wechat.next', 'alice')
-    scriptServer(() => failed(403, '无权访问'))
+    serve({ '/dev/channels/wechat/authorize': failed(403, '无权访问') })
     await expect(wechatAuthorize()).rejects.toThrow('无权访问')
   })
 })
@@ -74,9 +74,13 @@ describe('simulated WeChat authorisation', () => {
 describe('simulated Apple sign-in', () => {
   it('maps the channel’s credential to what the app reads', async () => {
     localStorage.setItem('corvanta.device.apple.next', 'carol')
-    const { calls } = scriptServer(() =>
-      ok({ openId: 'sim-apple-1', identityToken: 'jwt', fullName: { familyName: '林', givenName: '' } }),
-    )
+    const { calls } = serve({
+      '/dev/channels/apple/authorize': ok({
+        openId: 'sim-apple-1',
+        identityToken: 'jwt',
+        fullName: { familyName: '林', givenName: '' },
+      }),
+    })
     await expect(appleSignIn()).resolves.toEqual({
       openid: 'sim-apple-1',
       identity_token: 'jwt',
@@ -87,7 +91,7 @@ describe('simulated Apple sign-in', () => {
   })
 
   it('fails when the user cancels', async () => {
-    scriptServer(() => ok(null))
+    serve({})
     const cancelled = appleSignIn()
     await choose('取消')
 

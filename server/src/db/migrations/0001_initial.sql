@@ -1,6 +1,34 @@
 -- The first schema: accounts and their sessions, notices, posts and articles.
 -- Every time column holds a China-time text "YYYY-MM-DD HH:mm:ss" (see time.ts).
 
+-- dialect: postgres
+-- What SQLite has built in, for PostgreSQL (migrate.ts tells how a file reads on each engine).
+
+-- SQLite's json_valid(text): whether the text is JSON.
+CREATE FUNCTION json_valid(value TEXT) RETURNS BOOLEAN LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  PERFORM value::jsonb;
+  RETURN true;
+EXCEPTION WHEN invalid_text_representation OR untranslatable_character THEN
+  RETURN false;
+END $$;
+
+-- SQLite numbers a new row past the highest id in its table, whether that id was numbered or given
+-- (the seed gives news posts and their articles their ids); an identity column counts on by itself.
+-- After an insert that gave ids above the count, this moves the count up to them, so later rows never
+-- collide with them. migrate.ts puts it on every table with an identity id, naming the table's counter.
+CREATE FUNCTION follow_explicit_ids() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  highest BIGINT;
+BEGIN
+  SELECT max(id) INTO highest FROM inserted;
+  IF highest > coalesce(pg_sequence_last_value(TG_ARGV[0]::regclass), 0) THEN
+    PERFORM setval(TG_ARGV[0]::regclass, highest);
+  END IF;
+  RETURN NULL;
+END $$;
+-- dialect: all
+
 -- Facts about the database itself, such as whether it has been seeded.
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,

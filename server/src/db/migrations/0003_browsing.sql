@@ -29,6 +29,7 @@ CREATE INDEX projects_by_review ON posts (project_type, audit_time DESC, id DESC
 CREATE INDEX posts_home_placement ON posts (home_top_end_at) WHERE home_top_end_at IS NOT NULL;
 CREATE INDEX posts_plate_placement ON posts (type, plate_top_end_at) WHERE plate_top_end_at IS NOT NULL;
 
+-- dialect: sqlite
 -- The title search index (search/titleIndex.ts): for every shown post, its title as overlapping
 -- two-character tokens (`bigrams`) and as single characters (`chars`), each token tagged with the
 -- post's type and spelled in hex, so that any text can be searched and none can act as query syntax.
@@ -61,6 +62,49 @@ CREATE TRIGGER posts_title_index_on_delete AFTER DELETE ON posts BEGIN
 END;
 
 INSERT INTO post_title_index_pending (post_id) SELECT id FROM posts;
+-- dialect: all
+
+-- dialect: postgres
+-- The title search index (search/titleIndex.ts) on PostgreSQL: for every shown post, each distinct
+-- character and pair of adjacent characters of its title, with the post's type. The triggers keep it
+-- in step with every write to posts, in the writing transaction. (No foreign key: checking one for
+-- each gram would cost more than indexing the title.) PostgreSQL databases start at this version of
+-- the schema, so posts is still empty here.
+CREATE TABLE post_title_grams (
+  type INTEGER NOT NULL,
+  gram TEXT NOT NULL,
+  post_id INTEGER NOT NULL,
+  PRIMARY KEY (type, gram, post_id)
+);
+
+CREATE INDEX post_title_grams_by_post ON post_title_grams (post_id);
+
+CREATE FUNCTION index_post_title() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    DELETE FROM post_title_grams WHERE post_id = old.id;
+  END IF;
+  IF TG_OP <> 'DELETE' AND new.post_state = 2 THEN
+    INSERT INTO post_title_grams (type, gram, post_id)
+      SELECT DISTINCT new.type, substr(new.title, start, width), new.id
+      FROM generate_series(1, char_length(new.title)) AS start, (VALUES (1), (2)) AS widths (width)
+      WHERE start + width - 1 <= char_length(new.title);
+  END IF;
+  RETURN NULL;
+END $$;
+
+CREATE TRIGGER posts_title_grams_on_insert AFTER INSERT ON posts
+  FOR EACH ROW EXECUTE FUNCTION index_post_title();
+
+CREATE TRIGGER posts_title_grams_on_update AFTER UPDATE OF title, type, post_state ON posts
+  FOR EACH ROW
+  WHEN (old.title IS DISTINCT FROM new.title OR old.type IS DISTINCT FROM new.type
+    OR old.post_state IS DISTINCT FROM new.post_state)
+  EXECUTE FUNCTION index_post_title();
+
+CREATE TRIGGER posts_title_grams_on_delete AFTER DELETE ON posts
+  FOR EACH ROW EXECUTE FUNCTION index_post_title();
+-- dialect: all
 
 -- Who opened whose post, and when last: "看了我的" reads it by author, "我看了的" by viewer.
 CREATE TABLE post_views (

@@ -1,4 +1,5 @@
-import { Err, type Envelope, type PostEnvelopeData, type PostState, type PostType } from '@corvanta/contract'
+import { Err } from '@corvanta/contract/envelope'
+import type { Envelope, PostEnvelopeData, PostState, PostType } from '@corvanta/contract'
 import { api } from '@/api'
 import { postTypes, type PostTypeInfo } from '@/components/posts/tables'
 import type { PostListPage } from '@/components/posts/types'

@@ -1,4 +1,5 @@
 import type { EditablePost } from '@corvanta/contract'
+import type { ApiParams } from '@/api'
 import { postTypes } from '@/components/posts/tables'
 import { regionNames } from '@/components/regions'
 import { imagesOf } from '@/components/posts/post'
@@ -129,13 +130,13 @@ export function firstMissing(type: EditorType, draft: Draft): string | undefined
 }
 
 /**
- * The submission: every key whatever the type. A new post sends its title; an edited one sends
- * its id instead, since its title cannot change.
+ * What every type sends beside the title (a new post) or the id (an edited one, whose title cannot
+ * change): every key of the form, whatever the type.
  */
-export function submission(draft: Draft, id: string): Record<string, string | number> {
-  const { form, screenshots } = draft
+export type FormFields = Omit<ApiParams<EditorTypeInfo['create']>, 'title'>
+
+export function formFields({ form, screenshots }: Draft): FormFields {
   return {
-    ...(id ? { id: Number(id) } : { title: form.title }),
     content: form.content,
     channel_type: form.channel_type,
     project_ownership: form.project_ownership,

@@ -1,4 +1,4 @@
-import type { Post } from './types'
+import type { Post } from '@/components/posts/types'
 
 /**
  * `count` posts with ids from `from`, for tests: type 2, ten views, two consultations, refreshed

@@ -1,29 +1,21 @@
 import { vi } from 'vitest'
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { failed, ok, scriptServer, type ScriptedCall, type ScriptedReply } from '@/api/scriptedServer'
 import { config } from '@/config'
 import { platform, type PickedImage } from '@/platform'
+import { ok, serve, type Answers, type ScriptedService } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 /** What the publishing page tests share: the service, the picker, the uploads and the taps. */
 
 export const cdn = (key: string): string => `${config.cdn_base}/${key}`
 
-type Answer = ScriptedReply | ((call: ScriptedCall) => ScriptedReply | Promise<ScriptedReply>)
+/** The service with `answers`, and an upload token whenever one is asked for. */
+export const serveWithUploads = (answers: Answers = {}): ScriptedService =>
+  serve({ getQiniuToken: ok({ uptoken: 'upload-token' }), ...answers })
 
-/** The service by path; upload tokens are always at hand. */
-export function serve(answers: Record<string, Answer>) {
-  return scriptServer((call) => {
-    if (call.path === '/api/getQiniuToken') return ok({ uptoken: 'upload-token' })
-    const answer = answers[call.path]
-    if (answer === undefined) return failed(404, `unscripted ${call.path}`)
-    return typeof answer === 'function' ? answer(call) : answer
-  })
-}
-
-/** The calls of the service other than the upload tokens. */
-export const operationCalls = (calls: ScriptedCall[]): ScriptedCall[] =>
-  calls.filter((call) => call.path !== '/api/getQiniuToken')
+/** The operations called, other than for upload tokens. */
+export const operationsCalled = (service: ScriptedService): string[] =>
+  service.called().filter((name) => name !== 'getQiniuToken')
 
 /**
  * The picker gives `counts[0]` files the first time it is opened, `counts[1]` the next, and so on

@@ -1,44 +1,17 @@
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { catalogue, type OperationName, type SessionUser } from '@corvanta/contract'
-import { failed, ok, scriptServer, type ScriptedReply } from '@/api/scriptedServer'
+import type { SessionUser } from '@corvanta/contract'
+import { ok } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 /**
- * What the sign-in page tests share: a service scripted by operation name, and the taps and typing
- * of a user. Only tests import this module.
+ * What the sign-in page tests share: the user, the answer of a sign-in, and the taps and typing of a
+ * user. Only tests import this module.
  */
 
 /** Timers the pages start (countdown, the pause after "登录成功"); promises still settle. */
 export function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-}
-
-type Reply = ScriptedReply | ((body: Record<string, unknown>) => ScriptedReply)
-
-/** Answers each operation with its script; an operation without one is refused loudly. */
-export function serve(replies: Partial<Record<OperationName, Reply>>): {
-  /** The parameters `name` was sent with, one entry per call. */
-  sent(name: OperationName): Record<string, unknown>[]
-  /** The operations called, in order. */
-  called(): OperationName[]
-} {
-  const nameOf = new Map<string, OperationName>(
-    Object.entries(catalogue).map(([name, row]) => [row.path, name as OperationName]),
-  )
-  const { calls } = scriptServer((call) => {
-    const name = nameOf.get(call.path)
-    const reply = name && replies[name]
-    if (reply === undefined) return failed(500, `no script for ${call.path}`)
-    return typeof reply === 'function' ? reply(call.body as Record<string, unknown>) : reply
-  })
-  return {
-    sent: (name) =>
-      calls
-        .filter((call) => nameOf.get(call.path) === name)
-        .map((call) => call.body as Record<string, unknown>),
-    called: () => calls.map((call) => nameOf.get(call.path) ?? (call.path as OperationName)),
-  }
 }
 
 export const user: SessionUser = {

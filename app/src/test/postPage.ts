@@ -1,8 +1,8 @@
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Envelope, PostDetail, PostEnvelopeData } from '@corvanta/contract'
-import { failed, ok, scriptServer, type ScriptedCall, type ScriptedReply } from '@/api/scriptedServer'
+import { ok } from '@/test/scriptedServer'
 
-/** The post, the service and the taps the detail and preview page tests share. */
+/** The post and the taps the detail and preview page tests share. */
 
 export const POST_ID = 7
 
@@ -40,17 +40,6 @@ export function postEnvelope(
   extra: Partial<PostEnvelopeData> = {},
 ): Envelope<PostEnvelopeData> {
   return ok({ is_report: 0, is_view: 0, info, author_vip_attr: 0, ...extra })
-}
-
-export type Answer = ScriptedReply | ((call: ScriptedCall) => ScriptedReply)
-
-/** The service as these tests need it: one answer (or answer function) per path. */
-export function serve(answers: Record<string, Answer>) {
-  return scriptServer((call) => {
-    const answer = answers[call.path]
-    if (answer === undefined) return failed(404, `unscripted ${call.path}`)
-    return typeof answer === 'function' ? (answer as (call: ScriptedCall) => ScriptedReply)(call) : answer
-  })
 }
 
 export function button(wrapper: VueWrapper, text: string): DOMWrapper<HTMLButtonElement> {

@@ -1,0 +1,82 @@
+import { Err, type PostEnvelopeData, type PostType } from '@corvanta/contract'
+import type { Caller } from '../auth/session'
+import type { Database } from '../db/database'
+import { Failure } from '../failure'
+import { isFavourite } from '../favourites/favourites'
+import { hasReported } from '../reports/reports'
+import { vipLevel } from '../users/membership'
+import { findUserById } from '../users/users'
+import { hasRevealed } from '../views/views'
+import { detailRecord } from './postRecords'
+import { recordOpening } from './postViews'
+import { missingPost, notShownFailure } from './postStatus'
+
+/**
+ * One post for the detail page, as a post envelope: err 0 with the post, or a post status 201–204
+ * whose `data` still says whether the reader has reported the post.
+ */
+
+/**
+ * The envelope's `data` for post `postId` as `reader` sees it, when the post is shown and of
+ * `type`; otherwise throws the post status with `data` (whose `info` is then null). Opening a shown
+ * post counts as a view unless the reader is its author. With `authorAsReader` the author sees
+ * their own post as anybody else does, the contact hidden until revealed (the preview).
+ */
+export async function openPost(
+  db: Database,
+  reader: Caller | null,
+  postId: number,
+  type: PostType,
+  now = new Date(),
+  { authorAsReader = false }: { authorAsReader?: boolean } = {},
+): Promise<PostEnvelopeData> {
+  const status: PostEnvelopeData = {
+    is_report: reader !== null && (await hasReported(db, reader.id, postId)) ? 1 : 0,
+    is_view: 0,
+    info: null,
+    author_vip_attr: '',
+  }
+  const post = await db.first(db.kysely.selectFrom('posts').selectAll().where('id', '=', postId))
+  const author = post?.user_id ? await findUserById(db, post.user_id) : undefined
+  if (!post || post.type !== type || !author) throw missingPost(status)
+  const hidden = notShownFailure(post.post_state, status)
+  if (hidden) throw hidden
+
+  const own = reader?.id === author.id
+  const open_num = own ? post.open_num : await recordOpening(db, { ...post, user_id: author.id }, reader, now)
+  const revealed =
+    (own && !authorAsReader) || (reader !== null && (await hasRevealed(db, reader.id, post.id)))
+  return {
+    ...status,
+    is_view: revealed ? 1 : 0,
+    author_vip_attr: vipLevel(author, now),
+    info: detailRecord(
+      { ...post, open_num },
+      {
+        contactVisible: revealed,
+        isFavourite: reader !== null && (await isFavourite(db, reader.id, post.id)),
+        authorVerified: author.real_name_state === 2,
+        authorAvatar: author.avatar,
+      },
+    ),
+  }
+}
+
+/**
+ * `preview`: one of the caller's own posts as other users see it on the detail page, whatever its
+ * type. The envelope is the detail page's: a shown post answers err 0 with the post, its contact
+ * hidden until the author reveals it as a reader would (free for one's own post, and the way the
+ * page offers the rewarded video); a post in any other state answers the status a reader gets
+ * (1 → 204 "审核中", 4 → 202 "已被管理员删除", 3, 5 and 6 → 203 "已下架") with `is_report` and no
+ * post, which the page shows as the state button in place of the contact button. The author's own
+ * opening counts no view.
+ */
+export async function previewPost(db: Database, caller: Caller, postId: number): Promise<PostEnvelopeData> {
+  const post = await db.first(
+    db.kysely.selectFrom('posts').select(['user_id', 'type']).where('id', '=', postId),
+  )
+  if (!post) throw missingPost()
+  // Says nothing about somebody else's post, not even its state.
+  if (post.user_id !== caller.id) throw new Failure(Err.forbidden, '只能预览自己的帖子')
+  return openPost(db, caller, postId, post.type, new Date(), { authorAsReader: true })
+}

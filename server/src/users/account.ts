@@ -1,0 +1,44 @@
+import type { UserRecord } from '@corvanta/contract'
+import type { Database } from '../db/database'
+import type { User } from '../db/tables'
+import { vipLevel } from './membership'
+
+/** The signed-in user's own record, as the detail, "my", contact, VIP and card pages read it. */
+export async function userRecord(db: Database, user: User): Promise<UserRecord> {
+  const level = vipLevel(user)
+  const cards = await cardBalances(db, user.id)
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    nick: user.nickname,
+    avatar: user.avatar,
+    reg_phone: user.reg_phone,
+    mobile: user.reg_phone,
+    // A membership that has run out is no membership: no level, no end date.
+    vip_attr: level,
+    vip_time: level === 0 ? '' : (user.vip_end_at ?? ''),
+    real_name: user.real_name_state,
+    graph_chain_privilege: user.graph_chain_privilege,
+    graph_chain_privilege_at: user.graph_chain_privilege_at ?? '',
+    phone: user.phone,
+    wechat: user.wechat,
+    qq: user.qq,
+    dingding: user.dingding,
+    enterprise_wechat: user.enterprise_wechat,
+    view_card_num: cards.view,
+    refresh_card_num: cards.refresh,
+    home_top_num: cards.home_top,
+    plate_top_num: cards.plate_top,
+  }
+}
+
+type CardKind = 'view' | 'refresh' | 'home_top' | 'plate_top'
+
+async function cardBalances(db: Database, userId: number): Promise<Record<CardKind, number>> {
+  const rows = await db.all(
+    db.kysely.selectFrom('user_cards').select(['kind', 'balance']).where('user_id', '=', userId),
+  )
+  const balances: Record<CardKind, number> = { view: 0, refresh: 0, home_top: 0, plate_top: 0 }
+  for (const row of rows) balances[row.kind] = row.balance
+  return balances
+}
