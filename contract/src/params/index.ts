@@ -9,6 +9,10 @@ import { messageParams } from './messages'
 import { postParams } from './posts'
 import { reportParams } from './reports'
 import { storageParams } from './storage'
+import { ownPostParams } from './ownPosts'
+import { purchaseParams } from './purchases'
+import { intercheckingParams } from './interchecking'
+import { referralParams } from './referral'
 import { viewParams } from './views'
 
 /** Parameter schemas by operation name; each domain keeps its own table in this folder. */
@@ -30,6 +34,10 @@ export const operationParams = {
   ...reportParams,
   ...storageParams,
   ...viewParams,
+  ...referralParams,
+  ...intercheckingParams,
+  ...purchaseParams,
+  ...ownPostParams,
 } as const satisfies ParamsTable
 
 /** The operations the service serves: those with a parameter schema. */

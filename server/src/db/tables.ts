@@ -39,6 +39,9 @@ interface UsersTable {
   graph_chain_privilege: Generated<0 | 1>
   graph_chain_privilege_at: string | null
   real_name_state: Generated<0 | 1 | 2>
+  /** Set with real_name_state 2: the verified name and the masked identity number. */
+  real_name: Generated<string>
+  id_number_masked: Generated<string>
   phone: Generated<string>
   wechat: Generated<string>
   qq: Generated<string>

@@ -14,6 +14,10 @@ import { reportOperations } from './reports'
 import { storageOperations } from '../storage/operations'
 import { versionOperations } from './version'
 import { viewOperations } from './views'
+import { referralOperations } from './referral'
+import { intercheckingOperations } from './interchecking'
+import { purchaseOperations } from './purchases'
+import { ownPostOperations } from './ownPosts'
 
 /** Every implemented operation; each is served at its catalogue row's path and method. */
 export const operations: OperationTable = {
@@ -24,6 +28,10 @@ export const operations: OperationTable = {
   ...previewOperations,
   ...reportOperations,
   ...viewOperations,
+  ...referralOperations,
+  ...intercheckingOperations,
+  ...purchaseOperations,
+  ...ownPostOperations,
   ...favouriteOperations,
   ...contentOperations,
   ...accountOperations,
