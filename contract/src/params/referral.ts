@@ -1,0 +1,3 @@
+import type { ParamsTable } from '.'
+
+export const referralParams = {} satisfies ParamsTable
