@@ -27,6 +27,13 @@ export interface Settings {
   readonly publicBaseUrl: string
   /** Where uploaded images are served: an image's address is this base, "/" and its key. */
   readonly cdnBaseUrl: string
+  /**
+   * Where uploaded images are kept: the data folder's `uploads/` unless S3_BUCKET names a bucket of
+   * an S3-compatible store, which every process and machine shares. Its credentials come the AWS
+   * SDK's own ways (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an instance role), never
+   * through these settings.
+   */
+  readonly s3: S3Settings | null
   /** What `getVersion` announces; the app offers an update when the name is above its own code. */
   readonly appVersion: { readonly name: string; readonly updateContent: string; readonly apkUrl: string }
   /** The built app, served at "/" when it exists. */
@@ -56,6 +63,15 @@ export interface Settings {
   readonly logLevel: LogLevel
 }
 
+export interface S3Settings {
+  readonly bucket: string
+  readonly region: string
+  /** An S3-compatible store's address (MinIO, a cloud's own); null for Amazon S3 itself. */
+  readonly endpoint: string | null
+  /** Addresses the bucket in the path rather than the host name, as most compatible stores need. */
+  readonly forcePathStyle: boolean
+}
+
 type Environment = Readonly<Record<string, string | undefined>>
 
 const appEnvs: readonly AppEnv[] = ['dev', 'test', 'pro']
@@ -77,6 +93,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     appEnv: oneOf(read('APP_ENV'), 'APP_ENV', appEnvs, 'dev'),
     publicBaseUrl,
     cdnBaseUrl: trimSlash(read('CDN_BASE_URL') ?? `${publicBaseUrl}/cdn`),
+    s3: s3Settings(read),
     appVersion: Object.freeze({
       // The demo app's installed code is 1628: announcing the same version shows no update dialog.
       name: read('APP_VERSION_NAME') ?? '1628',
@@ -132,6 +149,18 @@ function databaseUrl(text: string | undefined): string | null {
   if (!/^postgres(ql)?:\/\/./i.test(text))
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL')
   return text
+}
+
+function s3Settings(read: (name: string) => string | undefined): S3Settings | null {
+  const bucket = read('S3_BUCKET')
+  if (bucket === undefined) return null
+  const endpoint = read('S3_ENDPOINT') ?? null
+  return Object.freeze({
+    bucket,
+    region: read('S3_REGION') ?? 'us-east-1',
+    endpoint,
+    forcePathStyle: (read('S3_FORCE_PATH_STYLE') ?? (endpoint === null ? 'false' : 'true')) === 'true',
+  })
 }
 
 function trimSlash(url: string): string {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { resolveCaller } from '../auth/session'
 import type { OperationDependencies } from '../http/routes'
 import { imageTypeOf } from './imageTypes'
-import { readImage, storeImage } from './objectStore'
+import { openObjectStore, readImage, storeImage } from './objectStore'
 import { uploadTokenKey, uploadTokenUser } from './uploadTokens'
 
 /**
@@ -35,6 +35,7 @@ export async function serveStorage(
   app: FastifyInstance,
   { db, settings }: OperationDependencies,
 ): Promise<void> {
+  const store = openObjectStore(settings)
   // In a plugin of its own, so that no other route accepts multipart bodies.
   await app.register(async (storage) => {
     await storage.register(fastifyMultipart, {
@@ -60,11 +61,11 @@ export async function serveStorage(
       }
       const type = imageTypeOf(form.file)
       if (type === null) throw new Refusal(415, '只能上传PNG、JPEG、GIF或WebP格式的图片')
-      return reply.send({ key: await storeImage(settings, form.file, type) })
+      return reply.send({ key: await storeImage(store, form.file, type) })
     })
 
     storage.get<{ Params: { key: string } }>('/cdn/:key', async (request, reply) => {
-      const image = await readImage(settings, request.params.key)
+      const image = await readImage(store, request.params.key)
       if (image === null) throw new Refusal(404, '文件不存在')
       return (
         reply
