@@ -42,6 +42,7 @@ export function tempDataDir(): Promise<string> {
 export async function removeDataDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true })
   if (testServerUrl !== null) {
+    databasesCreated.delete(testDatabaseName(dir))
     await onTestServer(`DROP DATABASE IF EXISTS ${testDatabaseName(dir)} WITH (FORCE)`)
   }
 }
@@ -60,6 +61,23 @@ export async function testSettings(dataDir: string, overrides: Partial<Settings>
   }
   if (testServerUrl === null || overrides.databaseUrl !== undefined) return settings
   const name = testDatabaseName(dataDir)
+  // Apps started together on one folder wait for one creation of its database.
+  let created = databasesCreated.get(name)
+  if (created === undefined) {
+    created = createTestDatabase(name)
+    databasesCreated.set(name, created)
+  }
+  await created
+  const url = new URL(testServerUrl)
+  url.pathname = `/${name}`
+  return { ...settings, databaseUrl: url.toString() }
+}
+
+const duplicateDatabase = '42P04'
+
+const databasesCreated = new Map<string, Promise<void>>()
+
+async function createTestDatabase(name: string): Promise<void> {
   try {
     // template0 and the C collation: text sorts by code point, as SQLite compares it.
     await onTestServer(
@@ -68,12 +86,7 @@ export async function testSettings(dataDir: string, overrides: Partial<Settings>
   } catch (error) {
     if (!(error instanceof pg.DatabaseError && error.code === duplicateDatabase)) throw error
   }
-  const url = new URL(testServerUrl)
-  url.pathname = `/${name}`
-  return { ...settings, databaseUrl: url.toString() }
 }
-
-const duplicateDatabase = '42P04'
 
 function testDatabaseName(dataDir: string): string {
   return `corvanta_test_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`

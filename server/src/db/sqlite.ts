@@ -16,10 +16,15 @@ export function openSqlite(file: string): Database {
   mkdirSync(dirname(file), { recursive: true })
   const handle = new BetterSqlite3(file)
   try {
+    // Another process may be creating the file while this one opens it: wait for it here, once.
+    handle.pragma(`busy_timeout = ${busyTimeoutMs}`)
     handle.pragma('journal_mode = WAL')
     // Every commit reaches the disk before the reply says it happened.
     handle.pragma('synchronous = FULL')
-    handle.pragma('busy_timeout = 5000')
+    // From here on a statement that finds the file locked by another process fails at once and is
+    // tried again after a pause (whenNotBusy): SQLite's own wait would stop this process's event
+    // loop, and with it the very transaction it may be waiting for.
+    handle.pragma('busy_timeout = 0')
     handle.pragma('foreign_keys = ON')
   } catch (error) {
     handle.close()
@@ -46,9 +51,9 @@ export class SqliteEngine implements Engine {
     const direct = directConnection(handle, this.statements)
     // Outside a transaction a statement runs at once, unless a transaction holds the connection.
     this.connection = {
-      all: (sql, parameters) => this.outside(() => direct.all(sql, parameters)),
-      run: (sql, parameters) => this.outside(() => direct.run(sql, parameters)),
-      exec: (script) => this.outside(() => direct.exec(script)),
+      all: (sql, parameters) => this.outside(() => whenNotBusy(() => direct.all(sql, parameters))),
+      run: (sql, parameters) => this.outside(() => whenNotBusy(() => direct.run(sql, parameters))),
+      exec: (script) => this.outside(() => whenNotBusy(() => direct.exec(script))),
     }
     this.transactionConnection = direct
   }
@@ -56,7 +61,7 @@ export class SqliteEngine implements Engine {
   async transaction<T>(work: (connection: Connection) => Promise<T>): Promise<T> {
     await this.lock.acquire()
     try {
-      this.handle.exec('BEGIN IMMEDIATE')
+      await whenNotBusy(async () => this.handle.exec('BEGIN IMMEDIATE'))
       try {
         const result = await work(this.transactionConnection)
         this.handle.exec('COMMIT')
@@ -87,6 +92,26 @@ export class SqliteEngine implements Engine {
     } finally {
       this.lock.release()
     }
+  }
+}
+
+const busyTimeoutMs = 5000
+
+/**
+ * Runs `statement`, and while another process holds the write lock (SQLITE_BUSY) runs it again
+ * after a pause of 1, 2, 4 … up to 50 ms, for at most busyTimeoutMs. A statement refused as busy
+ * did nothing, so running it again is safe.
+ */
+async function whenNotBusy<T>(statement: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + busyTimeoutMs
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await statement()
+    } catch (error) {
+      const busy = error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_BUSY'
+      if (!busy || Date.now() >= deadline) throw error
+    }
+    await new Promise((resume) => setTimeout(resume, pause))
   }
 }
 
