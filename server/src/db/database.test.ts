@@ -5,7 +5,6 @@ import { removeDataDir, tempDataDir, testDatabase, testDialect, testSettings } f
 import type { Database } from './database'
 import { migrate, migrationText } from './migrate'
 import { openDatabase } from './open'
-import { sqliteHandle } from './sqlite'
 
 let opened: Awaited<ReturnType<typeof testDatabase>>
 let db: Database
@@ -136,12 +135,17 @@ describe('transactions', () => {
 
 it.runIf(testDialect === 'sqlite')('a SQLite transaction holds the write lock from its start', async () => {
   const other = openDatabase(opened.settings)
-  sqliteHandle(other)?.pragma('busy_timeout = 0')
   try {
-    await db.transaction(async () => {
-      // No statement has run yet, and another connection may already not write.
-      await expect(other.run(sql`INSERT INTO meta VALUES ('k', 'v')`)).rejects.toThrow(/locked|busy/i)
+    let written = false
+    const { write } = await db.transaction(async () => {
+      // No statement has run yet, and another connection already waits to write.
+      const write = other.run(sql`INSERT INTO meta VALUES ('k', 'v')`).then(() => (written = true))
+      await new Promise((resume) => setTimeout(resume, 50))
+      expect(written).toBe(false)
+      return { write }
     })
+    await write
+    expect(written).toBe(true)
   } finally {
     await other.close()
   }

@@ -1,6 +1,6 @@
 import type { VipLevel } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { openSqlite, sqliteHandle } from '../db/sqlite'
+import { openSqlite } from '../db/sqlite'
 import { createPost } from '../dev/posts'
 import { databaseFile } from '../settings'
 import { callOperation, sharedTestApp, signedInUser, testDialect } from '../testing'
@@ -137,13 +137,16 @@ describe('two reveals at once', () => {
       const [first, second, third] = [await newPost(), await newPost(), await newPost()]
       const other = openSqlite(databaseFile(t.settings))
       try {
-        sqliteHandle(other)?.pragma('busy_timeout = 0')
-        await t.db.transaction(async () => {
+        let settled = false
+        const { secondReveal } = await t.db.transaction(async () => {
           expect(await revealContact(t.db, reader.user, first)).toBe('free')
           // The other connection cannot even start its transaction while this one holds the lock.
-          await expect(revealContact(other, reader.user, second)).rejects.toThrow(/locked|busy/i)
+          const secondReveal = revealContact(other, reader.user, second).finally(() => (settled = true))
+          await new Promise((resume) => setTimeout(resume, 50))
+          expect(settled).toBe(false)
+          return { secondReveal }
         })
-        expect(await revealContact(other, reader.user, second)).toBe('card')
+        expect(await secondReveal).toBe('card')
         await expect(revealContact(other, reader.user, third)).rejects.toThrow('今日免费查看次数已用完')
       } finally {
         await other.close()
