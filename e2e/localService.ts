@@ -13,7 +13,7 @@ export interface LocalService {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -26,7 +26,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function waitUntilServing(baseURL: string, deadline: number): Promise<void> {
+export async function waitUntilServing(baseURL: string, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
     try {
       if ((await fetch(`${baseURL}/api/version`)).ok) return
