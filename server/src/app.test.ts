@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { issueSession } from './auth/session'
 import { demoPhone } from './db/seed-data'
-import { removeDataDir, tempDataDir, testApp, type TestApp } from './testing'
+import { callOperation, removeDataDir, tempDataDir, testApp, type TestApp } from './testing'
 import { findUserByPhone } from './users/users'
 
 const opened: TestApp[] = []
@@ -47,8 +47,8 @@ describe('the database', () => {
     const demoUser = await findUserByPhone(t.db, demoPhone)
     expect(demoUser).toBeDefined()
     const authorization = await issueSession(t.db, demoUser?.id ?? 0)
-    const reply = await t.app.inject({ url: catalogue.unreadCount.path, headers: { authorization } })
-    expect(reply.json().data.unread_count).toBeGreaterThan(0)
+    const unread = await callOperation<{ unread_count: number }>(t.app, 'unreadCount', authorization)
+    expect(unread.data.unread_count).toBeGreaterThan(0)
   })
 
   it('keeps what was written across a restart, and is seeded only once', async () => {
@@ -70,11 +70,10 @@ describe('the database', () => {
 
     const second = await open({ dataDir })
     expect(await counts(second, ['users', 'posts', 'notices', 'articles', 'sessions'])).toEqual(before)
-    const reply = await second.app.inject({
-      url: catalogue.unreadCount.path,
-      headers: { authorization: token },
+    expect(await callOperation(second.app, 'unreadCount', token)).toMatchObject({
+      err: Err.ok,
+      data: { unread_count: 2 },
     })
-    expect(reply.json()).toMatchObject({ err: Err.ok, data: { unread_count: 2 } })
   })
 
   it('stays empty after a reset without seed, across a restart', async () => {
