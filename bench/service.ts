@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import type { Database } from '../server/src/db/database'
-import { generatePost, seededRandom } from '../server/src/db/seed-board'
+import { generatePost, seededRandom } from '../server/src/seed/board'
 import { searchTitles, syncTitleIndex } from '../server/src/search/titleIndex'
 import { loadSettings, type Settings } from '../server/src/settings'
 

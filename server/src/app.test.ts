@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { issueSession } from './auth/session'
-import { demoPhone } from './db/seed-data'
+import { demoPhone } from './seed/data'
 import { callOperation, removeDataDir, tempDataDir, testApp, type TestApp } from './testing'
 import { findUserByPhone } from './users/users'
 

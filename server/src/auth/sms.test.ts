@@ -1,6 +1,6 @@
 import { catalogue, Err } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
-import { demoPhone } from '../db/seed-data'
+import { demoPhone } from '../seed/data'
 import { fakeDateInEachTest, sharedTestApp, testApp } from '../testing'
 import { signInServices } from './services'
 import { hashToken } from './session'

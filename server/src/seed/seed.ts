@@ -1,10 +1,10 @@
 import { addDays, chinaTime } from '../time'
 import { createUser } from '../users/users'
 import { sql } from 'kysely'
-import type { Database } from './database'
-import { lockSchema } from './migrate'
-import { pictureAddress, seedGeneratedBoard } from './seed-board'
-import { demoNews, demoNotices, demoPosts, demoUsers, siteDocuments } from './seed-data'
+import type { Database } from '../db/database'
+import { lockSchema } from '../db/migrate'
+import { pictureAddress, seedGeneratedBoard } from './board'
+import { demoNews, demoNotices, demoPosts, demoUsers, siteDocuments } from './data'
 
 const seededKey = 'seeded_at'
 

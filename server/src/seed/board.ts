@@ -2,8 +2,8 @@ import type { PostState, VipLevel } from '@corvanta/contract'
 import type { Insertable } from 'kysely'
 import { addDays, chinaTime } from '../time'
 import { createUser } from '../users/users'
-import type { Database } from './database'
-import type { Tables } from './tables'
+import type { Database } from '../db/database'
+import type { Tables } from '../db/tables'
 
 /**
  * The generated part of the demo board: authors of every membership level, a few hundred posts of
@@ -327,7 +327,7 @@ export function maskedPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`
 }
 
-/** First news id of the generated news; the hand-written news of seed-data.ts come before it. */
+/** First news id of the generated news; the hand-written news of data.ts come before it. */
 const firstNewsId = 9001
 
 /** Writes the generated board; the caller holds the transaction. */
