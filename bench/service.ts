@@ -71,6 +71,8 @@ async function benchEngine(databaseUrl: string | null): Promise<Record<string, s
   try {
     const started = performance.now()
     await fillBoard(app.db)
+    // A live PostgreSQL database is vacuumed and analysed by its autovacuum; a bulk load waits for it.
+    if (app.db.dialect === 'postgres') await app.db.exec('VACUUM ANALYZE')
     const filled = performance.now()
     await syncTitleIndex(app.db)
     const indexed = performance.now()
