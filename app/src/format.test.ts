@@ -1,14 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useRecordingPlatform } from '@/test/setup'
 import { disTime, formatTime, isMobileNumber } from './format'
 
-const NOW = new Date(2024, 5, 15, 12, 0, 0)
+/** 2024-06-15 12:00:00 in China. */
+const NOW = new Date(Date.UTC(2024, 5, 15, 4, 0, 0))
 
-/** The service's form of the moment `seconds` before NOW, in local time. */
+/** The service's form (China time) of the moment `seconds` before NOW. */
 function secondsAgo(seconds: number): string {
-  const d = new Date(NOW.getTime() - seconds * 1000)
+  const d = new Date(NOW.getTime() - seconds * 1000 + 8 * 3600_000)
   const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+/** Runs `check` with the process's time zone set to `zone` (Node reads TZ at each use). */
+function inZone(zone: string, check: () => void): void {
+  const before = process.env.TZ
+  process.env.TZ = zone
+  try {
+    check()
+  } finally {
+    if (before === undefined) delete process.env.TZ
+    else process.env.TZ = before
+  }
 }
 
 const DAY = 86400
@@ -43,15 +55,21 @@ describe('disTime', () => {
     expect(disTime(value)).toBe('')
   })
 
-  it('reads the same text on iOS', () => {
-    useRecordingPlatform({ platform: 'ios' })
-    expect(disTime(secondsAgo(2 * 3600))).toBe('2小时前')
-  })
+  it.each(['UTC', 'America/New_York', 'Asia/Shanghai', 'Pacific/Kiritimati'])(
+    'reads the service’s China time the same on a phone set to %s',
+    (zone) => {
+      inZone(zone, () => {
+        expect(disTime(secondsAgo(5 * 60))).toBe('5分钟前')
+        expect(formatTime(secondsAgo(0))).toBe('2024/06/15 12:00:00')
+        expect(formatTime(NOW.getTime())).toBe('2024/06/15 12:00:00')
+      })
+    },
+  )
 })
 
 describe('formatTime', () => {
   it.each([
-    ['a time stamp', new Date(2024, 0, 5, 7, 8, 9).getTime(), '2024/01/05 07:08:09'],
+    ['a time stamp', Date.UTC(2024, 0, 4, 23, 8, 9), '2024/01/05 07:08:09'],
     ['a date-time text', '2023-11-30 23:59:01', '2023/11/30 23:59:01'],
     ['nothing', '', ''],
   ])('formats %s', (_, value, expected) => {

@@ -1,5 +1,3 @@
-import { platform } from '@/platform'
-
 /** Relative-time steps, largest first: seconds per unit and the unit's text. */
 const STEPS = [
   [31536000, '年前'],
@@ -10,12 +8,21 @@ const STEPS = [
   [60, '分钟前'],
 ] as const
 
+/** The service keeps China time (UTC+8, no daylight saving), whatever zone the phone is set to. */
+const chinaOffsetMs = 8 * 3600_000
+
 /**
- * A service date-time text ("YYYY-MM-DD HH:mm:ss") as a Date. iOS's parser refuses "-" between the
- * date parts, so there they become "/"; elsewhere the text is parsed as sent.
+ * A service date-time text ("YYYY-MM-DD HH:mm:ss", China time) as the moment it names; an invalid
+ * date for any other text. Read by hand: the platforms' parsers disagree on this form (iOS refuses
+ * it) and would take it in the phone's own zone.
  */
 function parseDateTime(text: string): Date {
-  return new Date(platform.system.info().platform === 'ios' ? text.replace(/-/g, '/') : text)
+  const parts = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
+  if (!parts) return new Date(Number.NaN)
+  const [year, month, day, hour, minute, second] = parts.slice(1).map((part) => Number(part ?? 0))
+  return new Date(
+    Date.UTC(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0, second ?? 0) - chinaOffsetMs,
+  )
 }
 
 /** How long ago `value` was: "5分钟前", "2天前" …; "" for an empty value, now, or a future time. */
@@ -31,13 +38,19 @@ export function disTime(value: string | null | undefined): string {
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0')
 
-/** "YYYY/MM/DD HH:mm:ss" in local time, from a time stamp (ms) or a date-time text; "" when unreadable. */
+/** "YYYY/MM/DD HH:mm:ss" in China time, from a time stamp (ms) or a date-time text; "" when unreadable. */
 export function formatTime(value: number | string | null | undefined): string {
   if (value === null || value === undefined || value === '') return ''
-  const date = typeof value === 'number' ? new Date(value) : parseDateTime(value)
-  if (Number.isNaN(date.getTime())) return ''
-  const day = [date.getFullYear(), twoDigits(date.getMonth() + 1), twoDigits(date.getDate())].join('/')
-  const time = [date.getHours(), date.getMinutes(), date.getSeconds()].map(twoDigits).join(':')
+  const moment = typeof value === 'number' ? value : parseDateTime(value).getTime()
+  if (Number.isNaN(moment)) return ''
+  // The UTC fields of the moment moved by China's offset are China's wall clock.
+  const china = new Date(moment + chinaOffsetMs)
+  const day = [
+    china.getUTCFullYear(),
+    twoDigits(china.getUTCMonth() + 1),
+    twoDigits(china.getUTCDate()),
+  ].join('/')
+  const time = [china.getUTCHours(), china.getUTCMinutes(), china.getUTCSeconds()].map(twoDigits).join(':')
   return day + ' ' + time
 }
 

@@ -5,8 +5,11 @@ import type { Post } from '@/components/posts/types'
  * an hour and a half ago. `fields` overrides what a test is about.
  */
 export function testPosts(count: number, from = 1, fields: Partial<Post> = {}): Post[] {
-  const refreshed = new Date(Date.now() - 90 * 60 * 1000)
-  const stamp = `${refreshed.getFullYear()}-${refreshed.getMonth() + 1}-${refreshed.getDate()} ${refreshed.toTimeString().slice(0, 8)}`
+  // The service's form: China time, whatever zone the tests run in.
+  const stamp = new Date(Date.now() - 90 * 60 * 1000 + 8 * 3600_000)
+    .toISOString()
+    .slice(0, 19)
+    .replace('T', ' ')
   return Array.from({ length: count }, (_, i) => ({
     id: from + i,
     type: 2,
