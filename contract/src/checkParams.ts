@@ -34,7 +34,7 @@ export function paramsChecker<Schema extends TObject>(
     if (typeof record !== 'object' || Array.isArray(record)) return { ok: false, message: '请求格式不正确' }
     const entries = Object.entries(record)
     const unknown = entries.map(([key]) => key).filter((key) => !Object.hasOwn(properties, key))
-    if (unknown.length > 0) return { ok: false, message: `参数不正确：未知字段 ${unknown.join('、')}` }
+    if (unknown.length > 0) return { ok: false, message: `参数不正确：未知字段 ${fieldList(unknown)}` }
     const params = Object.fromEntries(
       entries.map(([key, value]) => [
         key,
@@ -44,6 +44,14 @@ export function paramsChecker<Schema extends TObject>(
     if (validator.Check(params)) return { ok: true, params }
     return { ok: false, message: `参数不正确：${describe(validator.Errors(params)[0])}` }
   }
+}
+
+/** Unknown fields named in a refusal: a request with thousands of them gets a short answer all the same. */
+const namedFields = 3
+
+function fieldList(fields: readonly string[]): string {
+  const named = fields.slice(0, namedFields).join('、')
+  return fields.length > namedFields ? `${named}等${fields.length}个` : named
 }
 
 const numberText = /^-?\d+(\.\d+)?$/

@@ -229,6 +229,20 @@ export interface MutualCheckRecord {
   state: number
 }
 
+/** A message of the "实名互查" channel. */
+export interface MutualCheckMessage {
+  title: string
+  created_at: string
+}
+
+/** Requests by state: all of them, then waiting, agreed and refused. */
+export interface MutualCheckCounts {
+  all: number
+  type1: number
+  type2: number
+  type3: number
+}
+
 export interface MutualCheckRequest {
   id: number
   post_id: number
@@ -359,10 +373,15 @@ type ReadPayloads = Checked<{
   unreadCountInfo: ChannelCount
   receivedList: MutualCheckRequest[]
   issuedList: MutualCheckRequest[]
-  agree: unknown
-  refuse: unknown
+  agree: null
+  refuse: null
   store: MutualCheckRecord
   show: MutualCheckRecord
+  showRealName: MutualCheckRecord
+  showInfo: MutualCheckRequest
+  lastMessage: MutualCheckMessage | null
+  receivedCount: MutualCheckCounts
+  issuedCount: MutualCheckCounts
   accountCount: Record<string, Numeric>
   friendsCount: { count: number }
   newAccountInfo: EarningsRow[]
@@ -442,6 +461,11 @@ type ReadPayloads = Checked<{
   getRnState: RealNameState
   getIosUserState: CancelledAccount | null
   getWxUserState: CancelledAccount | null
+  getPhoneUserState: CancelledAccount | null
+  /** Whether the caller's own account is signed in and active. */
+  checkUser: { active: boolean }
+  /** The ad units the app may show. */
+  uniad: string[]
 }>
 
 /** The payload of every operation, by name. */

@@ -5,6 +5,7 @@ import {
   pageSizeLimit,
   postStates,
   postTypes,
+  smsPurposes,
   sortTypes,
 } from './words'
 
@@ -21,6 +22,7 @@ const literals = <const T extends readonly (string | number)[]>(values: T): TUni
 export const PostTypeParam = literals(postTypes)
 export const PostStateParam = literals(postStates)
 export const SortTypeParam = literals(sortTypes)
+export const SmsPurposeParam = literals(smsPurposes)
 export const MobileNumberParam = Type.String({ pattern: mobileNumberPattern })
 export const IdParam = Type.Integer({ minimum: 1 })
 

@@ -27,6 +27,10 @@ export function isMobileNumber(text: string): boolean {
   return new RegExp(mobileNumberPattern).test(text)
 }
 
+/** What an SMS code is sent for: a code is valid only for its own purpose. */
+export const smsPurposes = ['sign_in', 'cancel_account', 'real_name'] as const
+export type SmsPurpose = (typeof smsPurposes)[number]
+
 /** Pages ask for 10, 20 or 30 entries; more than 50 at once is refused. */
 export const pageSizeLimit = 50
 export const pageNumberLimit = 100_000

@@ -7,11 +7,15 @@ import { seedOnce } from './seed/seed'
 import { serveDevEndpoints } from './dev/routes'
 import { serveAppFiles } from './http/appFiles'
 import { acceptFormBodies } from './http/formBody'
-import { loggerOptions, type LogDestination } from './http/logging'
+import type { LogDestination } from './http/logging'
 import { limitRates } from './http/rateLimit'
 import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
+import { serverOptions } from './http/server'
+import { scheduleJobs } from './jobs/scheduler'
 import { operations } from './operations'
+import { serveChannelNotices } from './orders/noticeRoutes'
+import { serveInvitations } from './referral/routes'
 import { isProduction, type Settings } from './settings'
 import { serveStorage } from './storage/routes'
 
@@ -32,12 +36,7 @@ export interface BuildOptions {
  * seeded on its first start), then the framework's plugins, then ours, then the operations.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: loggerOptions(settings, options.logDestination),
-    bodyLimit: settings.bodyLimitBytes,
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.requestTimeoutMs,
-  })
+  const app = Fastify(serverOptions(settings, options.logDestination))
   const db = openDatabase(settings)
   app.decorate('db', db)
   app.addHook('onClose', () => db.close())
@@ -46,7 +45,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await seedOnce(db, { demo: !isProduction(settings) })
 
     await limitRates(app, db)
-    await serveAppFiles(app, settings.appDistDir)
+    await serveAppFiles(app, settings)
 
     acceptFormBodies(app)
     replyWithEnvelopes(app)
@@ -54,7 +53,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (!isProduction(settings)) await serveDevEndpoints(app, dependencies)
     serveOperations(app, operations, dependencies)
     serveCloudFunctions(app, dependencies)
+    await serveChannelNotices(app, dependencies)
+    serveInvitations(app, dependencies)
     await serveStorage(app, dependencies)
+    // Service tests run the scheduled refreshes themselves, at the times they choose.
+    if (settings.appEnv !== 'test') scheduleJobs(app, db)
 
     await app.ready()
     return app

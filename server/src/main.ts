@@ -1,7 +1,14 @@
 import { buildApp } from './app'
-import { loadSettings } from './settings'
+import { loadSettings, type Settings } from './settings'
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  // A setting that is missing or malformed: its message says which, a stack trace would not help.
+  console.error(error instanceof Error ? error.message : String(error))
+  process.exit(1)
+}
 const app = await buildApp(settings)
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`Corvanta is running at http://localhost:${settings.port}`)

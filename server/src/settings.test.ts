@@ -47,6 +47,35 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(name)
   })
 
+  it('names every setting production is missing, one line each, and starts once they are set', () => {
+    const secrets = {
+      SMS_CODE_SECRET: 's'.repeat(32),
+      TICKET_SECRET: 't'.repeat(32),
+      UPLOAD_TOKEN_SECRET: 'u'.repeat(32),
+    }
+    expect(() => loadSettings({ APP_ENV: 'pro', TICKET_SECRET: secrets.TICKET_SECRET })).toThrow(
+      new Error(
+        [
+          'SMS_CODE_SECRET must be set when APP_ENV=pro',
+          'UPLOAD_TOKEN_SECRET must be set when APP_ENV=pro',
+          'PUBLIC_BASE_URL must be set when APP_ENV=pro',
+        ].join('\n'),
+      ),
+    )
+    const settings = loadSettings({ APP_ENV: 'pro', PUBLIC_BASE_URL: 'https://corvanta.example', ...secrets })
+    expect(settings).toMatchObject({ appEnv: 'pro', smsCodeSecret: secrets.SMS_CODE_SECRET })
+    // Elsewhere the keys are generated on first use.
+    expect(loadSettings({ APP_ENV: 'test' }).smsCodeSecret).toBeNull()
+  })
+
+  it('trusts the forwarded address of the listed proxies only', () => {
+    expect(loadSettings({}).trustedProxies).toEqual([])
+    expect(loadSettings({ TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,' }).trustedProxies).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+    ])
+  })
+
   it('refuses a DATABASE_URL of another kind without repeating it, since it may hold a password', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://corvanta:secret@db.internal/corvanta' })).toThrow(
       /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/,

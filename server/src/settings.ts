@@ -58,6 +58,16 @@ export interface Settings {
   readonly appleJwksFile: string | null
   /** Contacts a user may reveal each day by watching a rewarded video ad. */
   readonly videoViewsPerDay: number
+  /** The ad units the app may show (`uniad`): AD_UNITS, their ids separated by commas. */
+  readonly adUnits: readonly string[]
+  /** Keys of the payment channels (orders/channels.ts). */
+  readonly payments: PaymentSettings
+  /**
+   * The proxies whose X-Forwarded-For is believed (TRUSTED_PROXIES: addresses and CIDR ranges
+   * separated by commas; none by default). Behind them, rate limits count the client's own address
+   * rather than the proxy's; a header from anyone else is ignored.
+   */
+  readonly trustedProxies: readonly string[]
   readonly bodyLimitBytes: number
   readonly requestTimeoutMs: number
   readonly logLevel: LogLevel
@@ -72,6 +82,25 @@ export interface S3Settings {
   readonly forcePathStyle: boolean
 }
 
+/**
+ * The payment channels' keys. Production serves a channel only with every key of it set and names
+ * the missing setting otherwise; elsewhere an unset key falls back to the simulated channel's key,
+ * kept in the database's meta table.
+ */
+export interface PaymentSettings {
+  readonly wechatAppId: string | null
+  readonly wechatMchId: string | null
+  /** The merchant's API key, which signs requests and notices both ways. */
+  readonly wechatApiKey: string | null
+  readonly alipayAppId: string | null
+  /** PEM files: our app's private key, and Alipay's public key that its notices verify with. */
+  readonly alipayPrivateKeyFile: string | null
+  readonly alipayPublicKeyFile: string | null
+  /** The app's bundle id every Apple transaction must name, and the key its signature verifies with. */
+  readonly appleBundleId: string
+  readonly appleIapKeyFile: string | null
+}
+
 type Environment = Readonly<Record<string, string | undefined>>
 
 const appEnvs: readonly AppEnv[] = ['dev', 'test', 'pro']
@@ -84,6 +113,7 @@ export function loadSettings(env: Environment = process.env): Settings {
   }
   const port = integer(read('PORT'), 'PORT', 8080, 0, 65535)
   const publicBaseUrl = trimSlash(read('PUBLIC_BASE_URL') ?? `http://localhost:${port}`)
+  if (read('APP_ENV') === 'pro') refuseMissing(read, productionSettings)
   return Object.freeze({
     port,
     host: read('HOST') ?? '0.0.0.0',
@@ -108,6 +138,18 @@ export function loadSettings(env: Environment = process.env): Settings {
     appleClientId: read('APPLE_CLIENT_ID') ?? 'com.corvanta.app',
     appleJwksFile: optionalPath(read('APPLE_JWKS_FILE')),
     videoViewsPerDay: integer(read('VIDEO_VIEWS_PER_DAY'), 'VIDEO_VIEWS_PER_DAY', 3, 0, 100),
+    adUnits: Object.freeze((read('AD_UNITS') ?? '').split(',').flatMap((id) => id.trim() || [])),
+    payments: Object.freeze({
+      wechatAppId: read('WECHAT_PAY_APP_ID') ?? null,
+      wechatMchId: read('WECHAT_PAY_MCH_ID') ?? null,
+      wechatApiKey: secret(read('WECHAT_PAY_API_KEY'), 'WECHAT_PAY_API_KEY'),
+      alipayAppId: read('ALIPAY_APP_ID') ?? null,
+      alipayPrivateKeyFile: optionalPath(read('ALIPAY_PRIVATE_KEY_FILE')),
+      alipayPublicKeyFile: optionalPath(read('ALIPAY_PUBLIC_KEY_FILE')),
+      appleBundleId: read('APPLE_IAP_BUNDLE_ID') ?? read('APPLE_CLIENT_ID') ?? 'com.corvanta.app',
+      appleIapKeyFile: optionalPath(read('APPLE_IAP_KEY_FILE')),
+    }),
+    trustedProxies: Object.freeze((read('TRUSTED_PROXIES') ?? '').split(',').flatMap((a) => a.trim() || [])),
     bodyLimitBytes: integer(
       read('BODY_LIMIT_BYTES'),
       'BODY_LIMIT_BYTES',
@@ -118,6 +160,19 @@ export function loadSettings(env: Environment = process.env): Settings {
     requestTimeoutMs: integer(read('REQUEST_TIMEOUT_MS'), 'REQUEST_TIMEOUT_MS', 60_000, 1000, 600_000),
     logLevel: oneOf(read('LOG_LEVEL'), 'LOG_LEVEL', logLevels, 'info'),
   })
+}
+
+/**
+ * Settings production cannot start without: outside it the keys are generated and kept in the
+ * database, which a backup carries along, and the public address defaults to this machine.
+ */
+const productionSettings = ['SMS_CODE_SECRET', 'TICKET_SECRET', 'UPLOAD_TOKEN_SECRET', 'PUBLIC_BASE_URL']
+
+/** Refuses to start with one line per missing setting, so an operator fixes them all at once. */
+function refuseMissing(read: (name: string) => string | undefined, names: readonly string[]): void {
+  const missing = names.filter((name) => read(name) === undefined)
+  if (missing.length > 0)
+    throw new Error(missing.map((name) => `${name} must be set when APP_ENV=pro`).join('\n'))
 }
 
 export function isProduction(settings: Settings): boolean {

@@ -1,4 +1,5 @@
 import { computed, onScopeDispose, readonly, ref, type ComputedRef, type Ref } from 'vue'
+import type { SmsPurpose } from '@corvanta/contract'
 import { api } from '@/api'
 
 /** The count while no countdown runs: the "获取验证码" action is offered. */
@@ -13,11 +14,12 @@ export interface SmsCountdown {
   /** "获取验证码" while idle, else the count followed by "秒重试". */
   readonly label: ComputedRef<string>
   /**
-   * Sends a code to `phone` and starts the countdown once the service has sent it. A tap while a
+   * Sends a code to `phone`, for `purpose` (signing in when absent), and starts the countdown once
+   * the service has sent it. A tap while a
    * code is on its way or the countdown runs does nothing, so one countdown runs at a time. A send
    * that failed (the request layer has said why) leaves the action idle, for the user to try again.
    */
-  send(phone: string): Promise<void>
+  send(phone: string, purpose?: SmsPurpose): Promise<void>
 }
 
 /**
@@ -46,11 +48,11 @@ export function useSmsCountdown(): SmsCountdown {
     }, 1000)
   }
 
-  async function send(phone: string): Promise<void> {
+  async function send(phone: string, purpose?: SmsPurpose): Promise<void> {
     if (sending || counting.value) return
     sending = true
     try {
-      const sent = await api.sendSms({ phone })
+      const sent = await api.sendSms(purpose === undefined ? { phone } : { phone, purpose })
       // The page may have been left while the code was on its way.
       if (sent !== false && !disposed) start()
     } finally {

@@ -31,5 +31,6 @@ export function useTabBadge() {
 
   onShow(() => void refresh())
 
-  return { unreadCount }
+  /** `refresh` asks again at once, for a page that reloads itself (a pull-down). */
+  return { unreadCount, refresh }
 }

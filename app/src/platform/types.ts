@@ -182,6 +182,41 @@ export interface Web {
 
 export type PayChannel = 'wxpay' | 'alipay' | 'appleiap'
 
+/** A transaction as the Apple channel reports it. */
+export interface AppleTransaction {
+  /** 0 purchasing, 1 purchased, anything else failed, restored or deferred. */
+  transactionState: number
+  transactionIdentifier: string
+  /** The signed transaction, which the confirmation checks. */
+  transactionReceipt: string
+  payment: { productid: string; username?: string }
+}
+
+export interface AppleProduct {
+  productid: string
+  title: string
+  price: string
+}
+
+/** The Apple in-app purchase channel (id "appleiap"); transactions stay open until finished. */
+export interface AppleIapChannel {
+  readonly id: 'appleiap'
+  /** Rejects when the store does not answer. */
+  requestProducts(productIds: readonly string[]): Promise<AppleProduct[]>
+  /** Resolves with the purchased transaction; rejects when the payment fails or is cancelled. */
+  requestPayment(order: {
+    productid: string
+    username: string
+    manualFinishTransaction: true
+  }): Promise<AppleTransaction>
+  finishTransaction(transaction: AppleTransaction): Promise<void>
+  /** The transactions the channel still holds unfinished. */
+  restoreCompletedTransactions(options: { username: string }): Promise<AppleTransaction[]>
+}
+
+/** A payment channel of the device: WeChat Pay and Alipay by id, Apple with its own calls. */
+export type PaymentChannel = { readonly id: 'wxpay' | 'alipay' } | AppleIapChannel
+
 export interface InstallData {
   channelCode: string
   bindData: string
@@ -203,8 +238,10 @@ export interface AppleCredential {
  * nothing from the service.
  */
 export interface Native {
-  /** Pays an order; resolves true when the channel reports success. */
-  pay?(channel: PayChannel, orderInfo: unknown): Promise<boolean>
+  /** Pays an order with WeChat Pay or Alipay; resolves true when the channel reports success. */
+  pay?(channel: Exclude<PayChannel, 'appleiap'>, orderInfo: unknown): Promise<boolean>
+  /** The payment channels the device offers. */
+  paymentChannels?(): Promise<PaymentChannel[]>
   /** WeChat authorisation (service "weixin"): resolves with the authorisation code. */
   wechatAuthorize?(): Promise<string>
   /** Sign in with Apple (provider "apple"). */

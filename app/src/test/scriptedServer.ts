@@ -117,7 +117,7 @@ export interface ScriptedService {
  * Operations the pages call that the service does not serve yet: they have no schema to hold their
  * requests to, and are answered unchecked. Every other operation without a schema is a fault.
  */
-export const notYetServed: ReadonlySet<OperationName> = new Set<OperationName>(['syncContactInformation'])
+export const notYetServed: ReadonlySet<OperationName> = new Set<OperationName>([])
 
 const operationAt = new Map<string, OperationName>(operationNames.map((name) => [catalogue[name].path, name]))
 

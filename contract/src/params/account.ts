@@ -1,8 +1,12 @@
 import { Type } from 'typebox'
+import { MobileNumberParam } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 /** The page sends every field, empty ones as ""; the service holds each to its own limit. */
 const contactField = Type.Optional(Type.String({ maxLength: 1024 }))
+
+/** Not held to six digits: anything else is simply a wrong code, and counts as one. */
+const smsCode = Type.String({ maxLength: 16 })
 
 export const accountParams = {
   userinfo: Type.Object({}),
@@ -15,4 +19,17 @@ export const accountParams = {
     /** Address of the enterprise WeChat QR code, uploaded to our own store. */
     enterprise_wechat: contactField,
   }),
+  postCount: Type.Object({}),
+  myViewCountAll: Type.Object({}),
+  friendsCount: Type.Object({}),
+  /** Address of an image uploaded to our own store. */
+  changeAvatar: Type.Object({ avatar: Type.String({ maxLength: 512 }) }),
+  /** Trimmed and held to its limits by the service, which answers the form's own refusals. */
+  changeNick: Type.Object({ nick: Type.String({ maxLength: 256 }) }),
+  /** The registered number and a code sent to it for the cancellation. */
+  cancelAccount: Type.Object({ phone: MobileNumberParam, code: smsCode }),
+  checkUser: Type.Object({}),
+  /** The phone variant of the cancelled-account check: a sign-in code of the number proves it. */
+  getPhoneUserState: Type.Object({ phone: MobileNumberParam, code: smsCode }),
+  uniad: Type.Object({}),
 } satisfies ParamsTable

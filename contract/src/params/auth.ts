@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { MobileNumberParam } from '../vocabulary'
+import { MobileNumberParam, SmsPurposeParam } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 /**
@@ -27,7 +27,8 @@ const appleFields = {
 }
 
 export const authParams = {
-  sendSms: Type.Object({ phone: MobileNumberParam }),
+  /** Without `purpose` the code is for signing in. */
+  sendSms: Type.Object({ phone: MobileNumberParam, purpose: Type.Optional(SmsPurposeParam) }),
   /** The SMS page sends an empty `unionid` when it has no WeChat ticket to bind. */
   login: Type.Object({
     phone: MobileNumberParam,

@@ -1,3 +1,37 @@
+import { Type } from 'typebox'
+import { pagingParams } from '../vocabulary'
 import type { ParamsTable } from '.'
 
-export const referralParams = {} satisfies ParamsTable
+/** The friend search: digits the friend's number starts with, empty for all. */
+const phonePrefix = Type.Optional(Type.String({ pattern: '^[0-9]{0,11}$' }))
+
+export const referralParams = {
+  invitationUrl: Type.Object({}),
+  accountCount: Type.Object({}),
+  /** The detail list of one income type: 1 downloads, 2 approved posts, 5 quality-score rewards. */
+  newAccountInfo: Type.Object({
+    stype: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(5)]),
+    ...pagingParams,
+  }),
+  oneLevel: Type.Object({ ...pagingParams, phone: phonePrefix }),
+  twoLevel: Type.Object({ ...pagingParams, phone: phonePrefix }),
+  adDivide: Type.Object(pagingParams),
+  propDivide: Type.Object(pagingParams),
+  /** Trimmed by the service; `money` is one of the six fixed amounts in yuan, which it checks. */
+  withdrawal: Type.Object({
+    alipay: Type.String({ maxLength: 100 }),
+    payname: Type.String({ maxLength: 50 }),
+    money: Type.Integer(),
+  }),
+  withdrawalList: Type.Object(pagingParams),
+  withdrawalCount: Type.Object({}),
+  withdrawalLast: Type.Object({}),
+  qualityScoreInfo: Type.Object(pagingParams),
+  getActiveReward: Type.Object({}),
+  activeRewardsCount: Type.Object({}),
+  dividedIntoProgress: Type.Object({}),
+  ActivateConsumptionSharing: Type.Object({}),
+  getStepList: Type.Object({}),
+  /** The step's threshold. */
+  claimRewards: Type.Object({ score: Type.Integer({ minimum: 1 }) }),
+} satisfies ParamsTable

@@ -5,9 +5,12 @@ import { backupDatabase } from '../db/backup'
 import type { Database } from '../db/database'
 import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { accountCommands } from './accounts'
+import { orderCommands } from './orders'
 import { reportCommands } from './reports'
 import { reviewCommands } from './review'
+import { scheduleCommands } from './schedules'
 import { UsageError } from './usageError'
+import { withdrawalCommands } from './withdrawals'
 
 export interface CommandContext {
   db: Database
@@ -86,8 +89,11 @@ export const commands: Readonly<Record<string, Command>> = {
   },
 
   ...accountCommands,
+  ...orderCommands,
   ...reportCommands,
   ...reviewCommands,
+  ...scheduleCommands,
+  ...withdrawalCommands,
 }
 
 function expectPositionals(positionals: readonly string[], count: number): void {

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database'
+import { writeNotice } from '../messages/messages'
 import { reasonOf } from '../reports/reports'
 import { chinaTime } from '../time'
 import type { Command } from './commands'
@@ -105,18 +106,16 @@ async function handleReport(
       db.kysely.selectFrom('posts').select('title').where('id', '=', report.post_id),
     )
     const title = post?.title ?? ''
-    await db.run(
-      db.kysely.insertInto('notices').values({
-        user_id: report.user_id,
-        kind: reportOutcomeNotice,
-        post_id: report.post_id,
-        post_title: title,
-        title,
-        reason: reasonOf(report.type),
-        remarks: outcome,
-        created_at: at,
-      }),
-    )
+    await writeNotice(db, {
+      user_id: report.user_id,
+      kind: reportOutcomeNotice,
+      post_id: report.post_id,
+      post_title: title,
+      title,
+      reason: reasonOf(report.type),
+      remarks: outcome,
+      created_at: at,
+    })
     return { at, reporter: report.user_id }
   })
 }

@@ -2,7 +2,9 @@ import { isMobileNumber, type PostState } from '@corvanta/contract'
 import type { Updateable } from 'kysely'
 import type { Database } from '../db/database'
 import type { Tables, User } from '../db/tables'
+import { referralOnApproval } from '../referral/approval'
 import { addDays, chinaTime } from '../time'
+import { writeNotice } from '../messages/messages'
 import { findUserByPhone } from '../users/users'
 import type { Command } from './commands'
 import { UsageError } from './usageError'
@@ -60,18 +62,18 @@ async function decide(db: Database, id: number, decision: Decision, input: Decis
         .returning(['id', 'user_id', 'title']),
     )
     if (!post || post.user_id === null) throw await refusal(db, id, decision)
-    await db.run(
-      db.kysely.insertInto('notices').values({
-        user_id: post.user_id,
-        kind: decision.notice.kind,
-        post_id: post.id,
-        post_title: post.title,
-        reason: input.reason,
-        remarks: input.remarks,
-        post_visibility: decision.notice.visibility,
-        created_at: at,
-      }),
-    )
+    await writeNotice(db, {
+      user_id: post.user_id,
+      kind: decision.notice.kind,
+      post_id: post.id,
+      post_title: post.title,
+      reason: input.reason,
+      remarks: input.remarks,
+      post_visibility: decision.notice.visibility,
+      created_at: at,
+    })
+    if (decision.to === 2)
+      await referralOnApproval(db, { id: post.id, user_id: post.user_id, title: post.title })
     return at
   })
 }
@@ -257,17 +259,15 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
             .set({ posting_banned_until: until, posting_ban_reason: reason, updated_at: at })
             .where('id', '=', user.id),
         )
-        await db.run(
-          db.kysely.insertInto('notices').values({
-            user_id: user.id,
-            kind: noticeKind.postingBanned,
-            post_id: null,
-            title: '禁止发帖',
-            reason,
-            unsealing_time: until,
-            created_at: at,
-          }),
-        )
+        await writeNotice(db, {
+          user_id: user.id,
+          kind: noticeKind.postingBanned,
+          post_id: null,
+          title: '禁止发帖',
+          reason,
+          unsealing_time: until,
+          created_at: at,
+        })
         return { phone: user.reg_phone, until }
       })
       print(`${ban.phone} may not post until ${ban.until}; the user has a notice`)

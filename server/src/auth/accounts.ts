@@ -1,6 +1,7 @@
 import type { LoginRecord, SessionUser, SocialLogin } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import type { User } from '../db/tables'
+import { referralAtSignIn } from '../referral/invitations'
 import { vipLevel } from '../users/membership'
 import { chinaTime } from '../time'
 import { createUser, findUserByPhone } from '../users/users'
@@ -25,6 +26,7 @@ export async function accountOfNumber(
 ): Promise<User> {
   const existing = await findUserByPhone(db, phone)
   const user = existing ?? (await createUser(db, { reg_phone: phone }, now))
+  await referralAtSignIn(db, user.id, existing === undefined, device, now)
   const changes = {
     ...(existing === undefined && device.bind_data ? { bind_data: device.bind_data } : {}),
     ...(device.device_id ? { device_id: device.device_id } : {}),

@@ -55,7 +55,11 @@ export async function assertNotCancelled(db: Database, userId: number, now = new
   if (await cancellationAtSignIn(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
 }
 
-/** Cancels the account and ends its sessions. Returns the new cancellation. */
+/**
+ * Cancels the account: its sessions end at once and its shown posts leave the board, closed (下架)
+ * as their author would close them, so that a restored account lists again what it chooses.
+ * Returns the new cancellation.
+ */
 export function cancelAccount(db: Database, userId: number, now = new Date()): Promise<Cancellation> {
   return db.transaction(async () => {
     await holdAccount(db, userId)
@@ -69,6 +73,13 @@ export function cancelAccount(db: Database, userId: number, now = new Date()): P
     }
     await db.run(db.kysely.insertInto('cancellations').values(cancellation))
     await db.run(db.kysely.deleteFrom('sessions').where('user_id', '=', userId))
+    await db.run(
+      db.kysely
+        .updateTable('posts')
+        .set({ post_state: 5, updated_at: cancellation.created_at })
+        .where('user_id', '=', userId)
+        .where('post_state', '=', 2),
+    )
     return cancellation
   })
 }

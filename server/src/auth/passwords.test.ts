@@ -1,6 +1,13 @@
 import { Err } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
-import { fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import {
+  fakeDateInEachTest,
+  removeDataDir,
+  sharedTestApp,
+  signedInUser,
+  tempDataDir,
+  testApp,
+} from '../testing'
 import { cancelAccount } from './cancellations'
 import { attemptRules, countAttempt, hashPassword, verifyPassword } from './passwords'
 import { call, freshAddress, rowCount } from './testFlows'
@@ -66,29 +73,58 @@ describe('password sign-in', () => {
     for (const answer of answers) expect(answer).toEqual({ status: 403, body: refused })
   })
 
-  it('refuses a number for fifteen minutes after five failures, even with the right password', async () => {
+  it('refuses an address a number for fifteen minutes after five failures, while the owner signs in elsewhere', async () => {
     const { phone } = await userWithPassword()
+    const attacker = freshAddress()
     const messages = []
     for (let i = 0; i < attemptRules.failures; i += 1)
-      messages.push((await accountLogin(phone, 'guess')).body.message)
-    messages.push((await accountLogin(phone, password)).body.message)
+      messages.push((await accountLogin(phone, 'guess', attacker)).body.message)
+    messages.push((await accountLogin(phone, password, attacker)).body.message)
     expect(messages).toEqual([
       ...Array<string>(attemptRules.failures).fill('手机号或密码错误'),
       '尝试次数过多，请稍后再试',
     ])
+    expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
     vi.setSystemTime(Date.now() + attemptRules.windowMs)
+    expect((await accountLogin(phone, password, attacker)).body.err).toBe(Err.ok)
+  })
+
+  it('refuses a number everywhere for an hour once many addresses have failed at it', async () => {
+    const { phone } = await userWithPassword()
+    const { failures, windowMs } = attemptRules.perNumber
+    const fail = (addresses: readonly string[]) =>
+      Promise.all(addresses.map((address) => accountLogin(phone, 'guess', address)))
+    /** `count` failures, five from each of fresh addresses. */
+    const failFromFreshAddresses = (count: number) =>
+      fail(
+        Array.from({ length: count / attemptRules.failures }, freshAddress).flatMap((address) =>
+          Array<string>(attemptRules.failures).fill(address),
+        ),
+      )
+    // One address that keeps trying after its own lock adds nothing more to the number's count.
+    await fail(Array<string>(4 * attemptRules.failures).fill(freshAddress()))
+    await failFromFreshAddresses(failures - 2 * attemptRules.failures)
+    expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
+
+    await failFromFreshAddresses(failures)
+    expect((await accountLogin(phone, password)).body.message).toBe('尝试次数过多，请稍后再试')
+    vi.setSystemTime(Date.now() + windowMs)
     expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
   })
 
   it('counts failures the same for a number without an account', async () => {
     const unknown = '13999990000'
-    for (let i = 0; i < attemptRules.failures; i += 1) await accountLogin(unknown, 'guess')
-    expect((await accountLogin(unknown, 'guess')).body.message).toBe('尝试次数过多，请稍后再试')
+    const address = freshAddress()
+    for (let i = 0; i < attemptRules.failures; i += 1) await accountLogin(unknown, 'guess', address)
+    expect((await accountLogin(unknown, 'guess', address)).body.message).toBe('尝试次数过多，请稍后再试')
   })
 
-  it('lets no more than five attempts at once through for a number', async () => {
+  it('lets no more than five attempts at once through for a number from one address', async () => {
     const phone = '13999990001'
-    const attempts = await Promise.allSettled(Array.from({ length: 7 }, () => countAttempt(t.db, phone)))
+    const address = freshAddress()
+    const attempts = await Promise.allSettled(
+      Array.from({ length: 7 }, () => countAttempt(t.db, phone, address)),
+    )
     // Which of them finish first is the database's choice; how many pass is not.
     expect(attempts.map((attempt) => attempt.status).sort()).toEqual([
       ...Array<string>(attemptRules.failures).fill('fulfilled'),
@@ -99,10 +135,32 @@ describe('password sign-in', () => {
 
   it('forgets the failures after a success', async () => {
     const { phone } = await userWithPassword()
-    for (let i = 0; i < attemptRules.failures - 1; i += 1) await accountLogin(phone, 'guess')
-    expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
-    for (let i = 0; i < attemptRules.failures - 1; i += 1) await accountLogin(phone, 'guess')
-    expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
+    const address = freshAddress()
+    for (let i = 0; i < attemptRules.failures - 1; i += 1) await accountLogin(phone, 'guess', address)
+    expect((await accountLogin(phone, password, address)).body.err).toBe(Err.ok)
+    for (let i = 0; i < attemptRules.failures - 1; i += 1) await accountLogin(phone, 'guess', address)
+    expect((await accountLogin(phone, password, address)).body.err).toBe(Err.ok)
+  })
+
+  it('keeps a lock across a restart of the service', async () => {
+    const dataDir = await tempDataDir()
+    try {
+      const phone = '13999990002'
+      const address = freshAddress()
+      const first = await testApp({ dataDir })
+      for (let i = 0; i < attemptRules.failures; i += 1)
+        await call(first, 'accountLogin', { phone, password: 'guess' }, address)
+      await first.close()
+      const second = await testApp({ dataDir })
+      try {
+        const reply = await call(second, 'accountLogin', { phone, password: 'guess' }, address)
+        expect(reply.body.message).toBe('尝试次数过多，请稍后再试')
+      } finally {
+        await second.close()
+      }
+    } finally {
+      await removeDataDir(dataDir)
+    }
   })
 
   it('lets thirty attempts a quarter of an hour through per client address', async () => {

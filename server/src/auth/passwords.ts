@@ -2,8 +2,7 @@ import { Err } from '@corvanta/contract'
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { chinaTime } from '../time'
-import { holdLock } from './locks'
+import { countInWindow, forgetCounts } from '../http/rateLimitStore'
 
 /**
  * Passwords, stored as "scrypt$<N>$<r>$<p>$<salt>$<hash>" (salt and hash in base64url), so that
@@ -85,30 +84,45 @@ function derive(password: string, salt: Buffer, length: number, { N, r, p }: Cos
 }
 
 /**
- * Password guessing is slowed down per number: once five attempts in fifteen minutes have failed,
- * the number is refused until the oldest of them is fifteen minutes old. Numbers with and without
- * an account are treated alike.
+ * Password guessing is slowed down where it comes from: once five attempts at a number from one
+ * client address have failed within fifteen minutes of the first, that address is refused for the
+ * number until the quarter of an hour is over, while the owner, elsewhere, still signs in. Guessing
+ * from many addresses meets a slower limit per number: thirty failures within an hour refuse the
+ * number everywhere until the hour is over (one address alone never gets that far). Numbers with
+ * and without an account are treated alike.
  */
-export const attemptRules = { failures: 5, windowMs: 15 * 60_000 } as const
+export const attemptRules = {
+  failures: 5,
+  windowMs: 15 * 60_000,
+  perNumber: { failures: 30, windowMs: 60 * 60_000 },
+} as const
+
+const tooMany = '尝试次数过多，请稍后再试'
+
+const pairKey = (phone: string, address: string) => `password ${phone} ${address}`
+const numberKey = (phone: string) => `password ${phone}`
 
 /**
  * Counts an attempt before the password is checked, so that attempts sent in parallel cannot slip
- * past the limit while their checks run; `forgetAttempts` takes it back after a success.
+ * past the limits while their checks run; `forgetAttempts` takes them back after a success. An
+ * attempt refused for its address is not counted for the number, so that one address cannot lock
+ * the owner out.
  */
-export function countAttempt(db: Database, phone: string, now = new Date()): Promise<void> {
-  return db.transaction(async () => {
-    // The attempts are counted before this one adds its own.
-    await holdLock(db, `password:${phone}`)
-    const since = chinaTime(new Date(now.getTime() - attemptRules.windowMs))
-    await db.run(db.kysely.deleteFrom('password_attempts').where('attempted_at', '<=', since))
-    const recent = await db.count(db.kysely.selectFrom('password_attempts').where('phone', '=', phone))
-    if (recent >= attemptRules.failures) {
-      throw new Failure(Err.tooMany, '尝试次数过多，请稍后再试')
-    }
-    await db.run(db.kysely.insertInto('password_attempts').values({ phone, attempted_at: chinaTime(now) }))
-  })
+export async function countAttempt(
+  db: Database,
+  phone: string,
+  address: string,
+  now = new Date(),
+): Promise<void> {
+  const at = now.getTime()
+  const fromAddress = await countInWindow(db, pairKey(phone, address), attemptRules.windowMs, at)
+  if (fromAddress.current > attemptRules.failures) throw new Failure(Err.tooMany, tooMany)
+  const { failures, windowMs } = attemptRules.perNumber
+  const everywhere = await countInWindow(db, numberKey(phone), windowMs, at)
+  if (everywhere.current > failures) throw new Failure(Err.tooMany, tooMany)
 }
 
-export async function forgetAttempts(db: Database, phone: string): Promise<void> {
-  await db.run(db.kysely.deleteFrom('password_attempts').where('phone', '=', phone))
+/** After a success: the failures counted for the number, from this address and from everywhere, are forgotten. */
+export async function forgetAttempts(db: Database, phone: string, address: string): Promise<void> {
+  await forgetCounts(db, [pairKey(phone, address), numberKey(phone)])
 }

@@ -4,7 +4,9 @@ import type { Database } from '../db/database'
 /**
  * A key of the service: the configured setting when there is one, else a random key generated on
  * first use and kept in the meta table, so that it survives restarts and stays out of the
- * repository. A configured key wins over a kept one.
+ * repository. A configured key wins over a kept one. Only development and test machines keep keys
+ * there: production does not start without them configured (settings.ts), since every backup of
+ * the database would carry them.
  */
 export async function serviceKey(db: Database, metaKey: string, configured: string | null): Promise<Buffer> {
   if (configured !== null) return Buffer.from(configured, 'utf8')

@@ -8,6 +8,7 @@ import {
 } from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/database'
+import type { SmsPurpose } from '../db/tables'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
 import { findUserByPhone } from '../users/users'
@@ -31,19 +32,23 @@ import { issueTicket, readTicket } from './tickets'
  * happens before the sign-in's transaction starts.
  */
 
-/** Sends the number a new code; answers alike whether or not the number has an account. */
+/**
+ * Sends the number a new code for `purpose`; answers alike whether or not the number has an
+ * account.
+ */
 export async function sendSmsCode(
   db: Database,
   settings: Settings,
   phone: string,
   log: FastifyBaseLogger,
+  purpose: Exclude<SmsPurpose, 'real_name'> = 'sign_in',
 ): Promise<void> {
   const { sms, smsKey } = await signInServices(db, settings)
   if (!sms) {
     log.error('sendSms: no SMS gateway is configured')
     throw new Failure(Err.internal, '短信服务未配置')
   }
-  const code = await issueSmsCode(db, smsKey, phone)
+  const code = await issueSmsCode(db, smsKey, phone, new Date(), purpose)
   await sms.send(phone, code, log)
 }
 
@@ -72,19 +77,20 @@ export async function smsSignIn(
 
 /**
  * Password sign-in. A wrong number, a wrong password and an account without a password get the
- * same answer after the same work; failures are counted per number (passwords.ts) and, in the
- * operation's rate limit, per client address.
+ * same answer after the same work; failures are counted per number and client address, and per
+ * number (passwords.ts), and in the operation's rate limit per client address.
  */
 export async function passwordSignIn(
   db: Database,
   { phone, password }: Params<'accountLogin'>,
+  address: string,
   now = new Date(),
 ): Promise<LoginRecord> {
-  await countAttempt(db, phone, now)
+  await countAttempt(db, phone, address, now)
   const user = await findUserByPhone(db, phone)
   const matches = await verifyPassword(password, user?.password_hash ?? null)
   if (!user || !matches) throw new Failure(Err.forbidden, '手机号或密码错误')
-  await forgetAttempts(db, phone)
+  await forgetAttempts(db, phone, address)
   return db.transaction(async () => {
     await assertNotCancelled(db, user.id, now)
     return loginRecord(db, user, now)
@@ -125,6 +131,24 @@ export async function wechatAccountState(
 ): Promise<CancelledAccount | null> {
   const unionid = wechatIdentity(await signInServices(db, settings), ticket, now)
   const user = await boundUser(db, 'wechat', unionid)
+  const cancellation = user && (await cancellationInForce(db, user.id, now))
+  return cancellation ? cancelledAccountRecord(cancellation, true) : null
+}
+
+/**
+ * The same for a mobile number, proved with a sign-in code of that number (which it uses up):
+ * the record comes with the `id` that `restore` needs. A number without an account, or with an
+ * active one, has no record.
+ */
+export async function phoneAccountState(
+  db: Database,
+  settings: Settings,
+  { phone, code }: { phone: string; code: string },
+  now = new Date(),
+): Promise<CancelledAccount | null> {
+  const { smsKey } = await signInServices(db, settings)
+  await useSmsCode(db, smsKey, phone, code, now)
+  const user = await findUserByPhone(db, phone)
   const cancellation = user && (await cancellationInForce(db, user.id, now))
   return cancellation ? cancelledAccountRecord(cancellation, true) : null
 }

@@ -2,12 +2,14 @@ import { Err } from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/database'
+import type { SmsPurpose } from '../db/tables'
 import { Failure } from '../failure'
 import { chinaTime } from '../time'
 import { holdLock } from './locks'
 
 /**
- * SMS codes: six random digits, valid five minutes, one live code per number.
+ * SMS codes: six random digits, valid five minutes, one live code per number. A code is sent for
+ * one purpose (signing in, or cancelling the account) and proves the number for that purpose only.
  *
  * Only an HMAC-SHA256 of number and code is stored, keyed with SMS_CODE_SECRET: without the key a
  * copy of the database tells nothing about the codes. A slow hash such as scrypt was the other
@@ -34,7 +36,13 @@ export interface SmsGateway {
  * Makes a new code for the number, replacing any earlier one, or refuses when the number asked
  * too often. The caller sends the code; its hash is stored already.
  */
-export function issueSmsCode(db: Database, key: Buffer, phone: string, now = new Date()): Promise<string> {
+export function issueSmsCode(
+  db: Database,
+  key: Buffer,
+  phone: string,
+  now = new Date(),
+  purpose: SmsPurpose = 'sign_in',
+): Promise<string> {
   return db.transaction(async () => {
     // The limits are counted from the sends before this one adds its own.
     await holdLock(db, `sms:${phone}`)
@@ -60,6 +68,7 @@ export function issueSmsCode(db: Database, key: Buffer, phone: string, now = new
       sent_at: at,
       expires_at: chinaTime(new Date(now.getTime() + smsRules.lifetimeMs)),
       failed_attempts: 0,
+      purpose,
     }
     await db.run(
       db.kysely
@@ -83,7 +92,8 @@ const refusals: Record<Exclude<Verdict, 'right'>, string> = {
 /**
  * Checks a code typed for the number. The right code is used up; a wrong one counts against the
  * code, and the fifth wrong try spends it, so that the right code fails after that too. Throws a
- * Failure unless the code was right; the count is kept either way.
+ * Failure unless the code was right; the count is kept either way. A live code sent for another
+ * purpose is none for this one: it is neither used nor counted.
  */
 export async function useSmsCode(
   db: Database,
@@ -91,8 +101,9 @@ export async function useSmsCode(
   phone: string,
   code: string,
   now = new Date(),
+  purpose: SmsPurpose = 'sign_in',
 ): Promise<void> {
-  const verdict = await judgeCode(db, phone, codeDigest(key, phone, code), chinaTime(now))
+  const verdict = await judgeCode(db, phone, purpose, codeDigest(key, phone, code), chinaTime(now))
   if (verdict !== 'right') throw new Failure(Err.forbidden, refusals[verdict])
 }
 
@@ -101,13 +112,20 @@ export async function useSmsCode(
  * was read and holds only while the code has tries left, so every try counts, however many come at
  * once: a try that finds the code changed since its read judges again on what the other one left.
  */
-async function judgeCode(db: Database, phone: string, digest: string, at: string): Promise<Verdict> {
+async function judgeCode(
+  db: Database,
+  phone: string,
+  purpose: SmsPurpose,
+  digest: string,
+  at: string,
+): Promise<Verdict> {
   for (;;) {
     const live = await db.first(
       db.kysely
         .selectFrom('sms_codes')
         .select(['code_hash', 'failed_attempts'])
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('expires_at', '>', at),
     )
     if (!live) return 'none'

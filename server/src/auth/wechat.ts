@@ -26,10 +26,15 @@ export class SimulatedWechat implements WechatChannel {
     }
     const code = randomBytes(24).toString('base64url')
     this.codes.set(code, {
-      unionid: `sim-wx-${identity}`,
+      unionid: this.unionidOf(identity),
       expiresAt: now.getTime() + simulatedCodeLifetimeMs,
     })
     return code
+  }
+
+  /** The union id WeChat gives the simulated identity `identity`. */
+  unionidOf(identity: string): string {
+    return `sim-wx-${identity}`
   }
 
   async exchange(code: string, now = new Date()): Promise<string | null> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { serveOperation, type OperationDependencies } from '../http/routes'
 import type { Endpoint } from '../operations/operation'
+import { iosPayCallback, iosPayCallbackBF } from './applePay'
 import { corvAdCallback } from './videoReward'
 
 /**
@@ -10,6 +11,8 @@ import { corvAdCallback } from './videoReward'
  */
 export const cloudFunctions: Readonly<Record<string, Endpoint>> = {
   corvAdCallback,
+  iosPayCallback,
+  iosPayCallbackBF,
 }
 
 export function serveCloudFunctions(app: FastifyInstance, dependencies: OperationDependencies): void {

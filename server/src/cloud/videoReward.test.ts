@@ -258,7 +258,7 @@ describe('the function’s input', () => {
   })
 
   it('answers err 404 for a function that does not exist', async () => {
-    const reply = await t.app.inject({ method: 'POST', url: '/cloud/iosPayCallback', payload: {} })
+    const reply = await t.app.inject({ method: 'POST', url: '/cloud/noSuchFunction', payload: {} })
     expect(reply.json()).toMatchObject({ err: 404 })
   })
 })

@@ -1,12 +1,24 @@
+import type { SmsPurpose } from '@corvanta/contract'
 import type { Generated, Selectable } from 'kysely'
 
 /** The tables as Kysely sees them; keep in step with migrations/. */
 export interface Tables {
   meta: MetaTable
+  invitation_codes: InvitationCodesTable
+  referrals: ReferralsTable
+  income_ledger: IncomeLedgerTable
+  referral_balances: ReferralBalancesTable
+  withdrawals: WithdrawalsTable
+  quality_scores: QualityScoresTable
+  spending_shares: SpendingSharesTable
+  sign_in_devices: SignInDevicesTable
   users: UsersTable
   sessions: SessionsTable
   posts: PostsTable
   notices: NoticesTable
+  mutual_checks: MutualChecksTable
+  mutual_check_messages: MutualCheckMessagesTable
+  news_reads: NewsReadsTable
   articles: ArticlesTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
@@ -22,6 +34,14 @@ export interface Tables {
   penalties: PenaltiesTable
   video_views: VideoViewsTable
   rate_limits: RateLimitsTable
+  uploads: UploadsTable
+  refresh_quota_usage: RefreshQuotaUsageTable
+  auto_refreshes: AutoRefreshesTable
+  timed_refreshes: TimedRefreshesTable
+  card_uses: CardUsesTable
+  orders: OrdersTable
+  purchase_grants: PurchaseGrantsTable
+  real_name_attempts: RealNameAttemptsTable
 }
 
 interface MetaTable {
@@ -33,6 +53,8 @@ interface UsersTable {
   id: Generated<number>
   reg_phone: string
   nickname: Generated<string>
+  /** The nickname the user chose, once; empty until then. */
+  nick: Generated<string>
   avatar: Generated<string>
   vip_attr: Generated<0 | 1 | 2 | 3>
   vip_end_at: string | null
@@ -120,6 +142,33 @@ interface NoticesTable {
   post_visibility: 1 | 2 | 3 | null
 }
 
+/** A mutual real-name check: 1 waiting for the author, 2 agreed, 3 refused. */
+interface MutualChecksTable {
+  id: Generated<number>
+  post_id: number
+  applicant_id: number
+  author_id: number
+  state: Generated<1 | 2 | 3>
+  created_at: string
+  agree_time: string | null
+  reject_time: string | null
+}
+
+interface MutualCheckMessagesTable {
+  id: Generated<number>
+  user_id: number
+  check_id: number
+  title: string
+  is_read: Generated<0 | 1>
+  created_at: string
+}
+
+/** How far a user has read the news. */
+interface NewsReadsTable {
+  user_id: number
+  read_at: string
+}
+
 interface ArticlesTable {
   id: Generated<number>
   title: string
@@ -133,6 +182,7 @@ interface SmsCodesTable {
   sent_at: string
   expires_at: string
   failed_attempts: Generated<number>
+  purpose: Generated<SmsPurpose>
 }
 
 interface SmsSendsTable {
@@ -233,10 +283,173 @@ interface PenaltiesTable {
 
 export type User = Selectable<UsersTable>
 export type Cancellation = Selectable<CancellationsTable>
+/** What an SMS code was sent for (auth/sms.ts). */
+export type { SmsPurpose }
 
 interface RateLimitsTable {
   key: string
   hits: number
   /** Milliseconds since 1970. */
   window_ends_at: number
+}
+
+interface RefreshQuotaUsageTable {
+  user_id: number
+  /** China-time day, "YYYY-MM-DD". */
+  day: string
+  used: number
+}
+
+interface AutoRefreshesTable {
+  id: Generated<number>
+  user_id: number
+  /** Null once the post row itself is gone. */
+  post_id: number | null
+  /** Minutes between two refreshes, 1–120. */
+  rate: number
+  /** Refresh cards reserved when it started. */
+  num: number
+  used: Generated<number>
+  state: Generated<'running' | 'finished' | 'stopped'>
+  /** China time of the next slot. */
+  next_at: string
+  created_at: string
+  ended_at: string | null
+}
+
+interface TimedRefreshesTable {
+  id: Generated<number>
+  user_id: number
+  post_id: number
+  /** Time of day in China, "HH:MM:SS". */
+  refresh_time: string
+  /** China time of the next slot. */
+  next_at: string
+  last_run_at: string | null
+  created_at: string
+}
+
+interface CardUsesTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'view' | 'refresh' | 'home_top' | 'plate_top'
+  quantity: number
+  post_id: number | null
+  created_at: string
+}
+
+export type BusinessType =
+  'vip' | 'refresh_card' | 'view_card' | 'home_top' | 'plate_top' | 'graph_chain_privilege' | 'shiming'
+export type PaymentChannel = 'wechat' | 'alipay' | 'apple' | 'test'
+export type OrderState = 'pending' | 'paid' | 'closed' | 'refunded'
+
+interface OrdersTable {
+  id: Generated<number>
+  trade_no: string
+  user_id: number
+  business_type: BusinessType
+  package: string
+  amount_fen: number
+  channel: PaymentChannel
+  state: Generated<OrderState>
+  channel_trade_no: string | null
+  created_at: string
+  paid_at: string | null
+  refunded_at: string | null
+}
+
+interface PurchaseGrantsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  business_type: BusinessType
+  package: string
+  quantity: number
+  amount_fen: number
+  created_at: string
+  reversed_at: string | null
+}
+
+interface RealNameAttemptsTable {
+  user_id: number
+  remaining: number
+}
+
+export type Order = Selectable<OrdersTable>
+
+interface InvitationCodesTable {
+  id: Generated<number>
+  user_id: number
+  code: string
+  created_at: string
+}
+
+interface ReferralsTable {
+  id: Generated<number>
+  /** The invited user, first-level friend of `inviter_id`. */
+  user_id: number
+  inviter_id: number
+  created_at: string
+}
+
+interface IncomeLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 download, 2 approved post, 3 ad share, 4 spending share, 5 quality-score reward. */
+  type: 1 | 2 | 3 | 4 | 5
+  /** What earned it ("friend:12", "post:7", …): each pays a user once per type. */
+  source: string
+  amount_fen: number
+  friend_id: number | null
+  level: 1 | 2 | null
+  post_title: Generated<string>
+  reason: Generated<string>
+  spent_fen: number | null
+  video_num: Generated<number>
+  created_at: string
+}
+
+interface ReferralBalancesTable {
+  user_id: number
+  balance_fen: Generated<number>
+}
+
+interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  money_fen: number
+  alipay: string
+  payname: string
+  /** 1 waiting, 2 paid out, 3 failed (money given back). */
+  state: Generated<1 | 2 | 3>
+  remark: Generated<string>
+  created_at: string
+  updated_at: string
+}
+
+interface QualityScoresTable {
+  id: Generated<number>
+  user_id: number
+  source: string
+  score: number
+  created_at: string
+}
+
+interface SpendingSharesTable {
+  user_id: number
+  activated_at: string
+}
+
+interface SignInDevicesTable {
+  device_id: string
+  /** The first account that signed in on the device. */
+  user_id: number
+  first_at: string
+}
+
+interface UploadsTable {
+  key: string
+  user_id: number
+  bytes: number
+  created_at: string
 }

@@ -3,15 +3,20 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { issueSession } from '../auth/session'
+import { bindIdentity } from '../auth/identities'
+import { signInServices } from '../auth/services'
+import { sendSmsCode } from '../auth/signIn'
 import type { Database } from '../db/database'
 import { seedBoard } from '../seed/seed'
 import { Failure } from '../failure'
 import { serveOperation, type OperationDependencies } from '../http/routes'
 import { endpoint, type Endpoint } from '../operations/operation'
+import { ownPostDevEndpoints } from '../ownPosts/devEndpoints'
 import { chinaTime } from '../time'
 import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { serveSimulatedChannels } from './channels'
 import { devGuard } from './guard'
+import { serveSimulatedPayments } from './payments'
 import { devPostEndpoints } from './posts'
 import { smsDevEndpoints } from './sms'
 
@@ -30,6 +35,7 @@ export async function serveDevEndpoints(
     { prefix: '/dev' },
   )
   await serveSimulatedChannels(app, dependencies)
+  await serveSimulatedPayments(app, dependencies)
 }
 
 const contactFields = {
@@ -66,13 +72,25 @@ const devEndpoints: Record<string, Endpoint> = {
         Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
       ),
       real_name_state: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])),
+      /** What a real-name check established: the name and the masked identity number. */
+      real_name: Type.Optional(Type.String({ maxLength: 32 })),
+      id_number_masked: Type.Optional(Type.String({ maxLength: 32 })),
       ...contactFields,
     }),
     handler: async ({ db, params }) => {
+      const { real_name = '', id_number_masked = '', ...fields } = params
       const user = await db.transaction(async () => {
-        const reg_phone = params.reg_phone ?? (await unusedPhone(db))
+        const reg_phone = fields.reg_phone ?? (await unusedPhone(db))
         if (await findUserByPhone(db, reg_phone)) throw new Failure(Err.badInput, '该手机号已注册')
-        return createUser(db, { ...params, reg_phone })
+        const created = await createUser(db, { ...fields, reg_phone })
+        const verified = await db.first(
+          db.kysely
+            .updateTable('users')
+            .set({ real_name, id_number_masked })
+            .where('id', '=', created.id)
+            .returningAll(),
+        )
+        return verified ?? created
       })
       return { user: userView(user), token: await issueSession(db, user.id) }
     },
@@ -116,8 +134,34 @@ const devEndpoints: Record<string, Endpoint> = {
       }),
   }),
 
+  /** Binds the simulated WeChat identity `identity` to a user, as the binding page would. */
+  '/identities/wechat': endpoint({
+    auth: 'none',
+    params: Type.Object({
+      user_id: Type.Integer({ minimum: 1 }),
+      identity: Type.String({ minLength: 1, maxLength: 128 }),
+    }),
+    handler: async ({ db, settings, params }) => {
+      const wechat = (await signInServices(db, settings)).simulation?.wechat
+      if (!wechat) throw new Failure(Err.internal, '没有模拟的微信')
+      await bindIdentity(db, 'wechat', wechat.unionidOf(params.identity), params.user_id)
+      return null
+    },
+  }),
+
+  /** Sends the number a code for cancelling its account; `/sms/last` reads it like any other. */
+  '/sms/cancellation': endpoint({
+    auth: 'none',
+    params: Type.Object({ phone: Type.String({ pattern: mobileNumberPattern }) }),
+    handler: async ({ db, settings, params, log }) => {
+      await sendSmsCode(db, settings, params.phone, log, 'cancel_account')
+      return null
+    },
+  }),
+
   ...smsDevEndpoints,
   ...devPostEndpoints,
+  ...ownPostDevEndpoints,
 }
 
 /**

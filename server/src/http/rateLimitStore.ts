@@ -26,7 +26,7 @@ export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor 
       // Rows of ended windows are forgotten now and then; a new window would start afresh anyway.
       const sweep =
         now - sweptAt > sweepEveryMs ? ((sweptAt = now), sweepRateLimits(db, now)) : Promise.resolve(0)
-      Promise.all([count(db, `${this.route} ${key}`, timeWindow, now), sweep]).then(
+      Promise.all([countInWindow(db, `${this.route} ${key}`, timeWindow, now), sweep]).then(
         ([counted]) => callback(null, counted),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       )
@@ -49,7 +49,17 @@ export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor 
 
 const sweepEveryMs = 60_000
 
-async function count(db: Database, key: string, timeWindow: number, now: number): Promise<Counted> {
+/**
+ * Counts one more event under `key` in its window of `timeWindow` ms (a new window starts with the
+ * first event after the last one ended), in one statement: parallel events are each counted once.
+ * Other counters of the service (password attempts) share the table under keys of their own.
+ */
+export async function countInWindow(
+  db: Database,
+  key: string,
+  timeWindow: number,
+  now: number,
+): Promise<Counted> {
   const row = await db.first(sql<{ hits: number | string; window_ends_at: number | string }>`
     INSERT INTO rate_limits (key, hits, window_ends_at) VALUES (${key}, 1, ${now + timeWindow})
     ON CONFLICT (key) DO UPDATE SET
@@ -60,6 +70,11 @@ async function count(db: Database, key: string, timeWindow: number, now: number)
     RETURNING hits, window_ends_at`)
   if (!row) throw new Error('the rate-limit counter was not written')
   return { current: Number(row.hits), ttl: Math.max(0, Number(row.window_ends_at) - now) }
+}
+
+/** Forgets the counters of `keys`. */
+export async function forgetCounts(db: Database, keys: readonly string[]): Promise<void> {
+  await db.run(db.kysely.deleteFrom('rate_limits').where('key', 'in', keys))
 }
 
 function sweepRateLimits(db: Database, now: number): Promise<number> {

@@ -48,7 +48,14 @@ export function serveOperation(
         throw new Failure(Err.session, '登录已失效，请重新登录')
       }
       const params = parseParams(method === 'GET' ? request.query : request.body)
-      const data = await operation.handle({ user, params, db, settings, log: request.log })
+      const data = await operation.handle({
+        user,
+        params,
+        db,
+        settings,
+        log: request.log,
+        address: request.ip,
+      })
       if (data instanceof JsonText)
         return reply.type('application/json; charset=utf-8').send(successText(data))
       return success(data ?? null)

@@ -1,3 +1,4 @@
+import { Err } from '@corvanta/contract'
 import { cancelledAccountRecord, requestRestore } from '../auth/cancellations'
 import {
   appleAccountState,
@@ -9,22 +10,29 @@ import {
   wechatAccountState,
   wechatSignIn,
 } from '../auth/signIn'
+import { Failure } from '../failure'
+import { sendRealNameCode } from '../realname/realname'
 import { operation, type OperationTable } from './operation'
 
 /** The sign-in operations (auth/signIn.ts): none needs a session, each success opens a fresh one. */
 export const authOperations = {
   sendSms: operation('sendSms', {
-    auth: 'none',
+    auth: 'optional',
     // The daily cap per client address; the limits per number are kept in the database.
     rateLimit: { max: 30, timeWindow: '1 day' },
-    handler: async ({ db, settings, params, log }) => {
-      await sendSmsCode(db, settings, params.phone, log)
+    handler: async ({ db, settings, user, params, log }) => {
+      // A code for the real-name check goes only to the signed-in caller's registered number.
+      if (params.purpose !== 'real_name') await sendSmsCode(db, settings, params.phone, log, params.purpose)
+      else if (user === null) throw new Failure(Err.session, '登录已失效，请重新登录')
+      else await sendRealNameCode(db, settings, user, params.phone, log)
       return null
     },
   }),
 
   login: operation('login', {
     auth: 'none',
+    // Sign-in tries per client address; the wrong tries per code are counted in the database.
+    rateLimit: { max: 30, timeWindow: '15 minutes' },
     handler: ({ db, settings, params }) => smsSignIn(db, settings, params),
   }),
 
@@ -32,7 +40,7 @@ export const authOperations = {
     auth: 'none',
     // Failures per client address; those per number are counted in the database.
     rateLimit: { max: 30, timeWindow: '15 minutes' },
-    handler: ({ db, params }) => passwordSignIn(db, params),
+    handler: ({ db, params, address }) => passwordSignIn(db, params, address),
   }),
 
   appGetTokenNative: operation('appGetTokenNative', {

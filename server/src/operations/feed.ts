@@ -1,4 +1,6 @@
 import { homeFeed, homePinned, projectFeed, searchFeed, sectionPinned } from '../feed/feeds'
+import { markNewsRead } from '../messages/messages'
+import { chosenPostType } from '../paging'
 import { operation, type OperationTable } from './operation'
 
 /** The lists of shown posts (rules in feed/). */
@@ -14,8 +16,13 @@ export const feedOperations = {
   }),
 
   indexList: operation('indexList', {
-    auth: 'none',
-    handler: ({ db, params }) => homeFeed(db, params),
+    auth: 'optional',
+    handler: async ({ db, user, params }) => {
+      // A signed-in reader who opens the news channel has seen what it holds ("一手资讯" loses its dot).
+      if (user !== null && chosenPostType(params.type) === 5 && (params.page ?? 1) === 1)
+        await markNewsRead(db, user.id)
+      return homeFeed(db, params)
+    },
   }),
 
   projectList: operation('projectList', {

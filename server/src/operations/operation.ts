@@ -27,6 +27,8 @@ export interface EndpointContext<P, User extends Caller | null = Caller | null> 
   db: Database
   settings: Settings
   log: FastifyBaseLogger
+  /** The client's address: the peer's own, or the one a trusted proxy forwarded (TRUSTED_PROXIES). */
+  address: string
 }
 
 export type OperationContext<

@@ -11,6 +11,7 @@ import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
+import { autoRefreshingPosts } from '../ownPosts/autoRefresh'
 import { chinaTime } from '../time'
 import { missingPost } from './postStatus'
 
@@ -63,7 +64,7 @@ export async function ownPostCountsByType(
   return countsBy(ownPostTypes, (type) => `type_${type}` as const, rows)
 }
 
-function ownPost(post: PostRow, now: string): OwnPost {
+function ownPost(post: PostRow, now: string, autoRefreshing: ReadonlySet<number>): OwnPost {
   const running = (end: string | null): boolean => end !== null && end > now
   return {
     id: post.id,
@@ -81,6 +82,7 @@ function ownPost(post: PostRow, now: string): OwnPost {
     open_num: post.open_num,
     communicate_num: post.communicate_num,
     sort_time: post.sort_time,
+    is_auto_refresh: autoRefreshing.has(post.id) ? 1 : 0,
   }
 }
 
@@ -105,7 +107,11 @@ export async function myPostPage(
       .offset(query.offset),
   )
   const now = chinaTime()
-  return { data: rows.map((row) => ownPost(row, now)), total }
+  const autoRefreshing = await autoRefreshingPosts(
+    db,
+    rows.map((row) => row.id),
+  )
+  return { data: rows.map((row) => ownPost(row, now, autoRefreshing)), total }
 }
 
 export interface OwnPostMove {

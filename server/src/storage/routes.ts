@@ -5,6 +5,7 @@ import type { OperationDependencies } from '../http/routes'
 import { imageTypeOf } from './imageTypes'
 import { openObjectStore, readImage, storeImage } from './objectStore'
 import { uploadTokenKey, uploadTokenUser } from './uploadTokens'
+import { recordUpload } from './uploads'
 
 /**
  * The object store as the app meets it: `POST /upload` takes one image in a multipart form and
@@ -61,7 +62,9 @@ export async function serveStorage(
       }
       const type = imageTypeOf(form.file)
       if (type === null) throw new Refusal(415, '只能上传PNG、JPEG、GIF或WebP格式的图片')
-      return reply.send({ key: await storeImage(store, form.file, type) })
+      const key = await storeImage(store, form.file, type)
+      await recordUpload(db, caller.id, key, form.file.length)
+      return reply.send({ key })
     })
 
     storage.get<{ Params: { key: string } }>('/cdn/:key', async (request, reply) => {

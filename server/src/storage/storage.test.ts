@@ -6,6 +6,7 @@ import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { uploadsDir } from './objectStore'
 import { maxImageBytes } from './routes'
 import { issueUploadToken, uploadTokenKey, uploadTokenLifetimeMs } from './uploadTokens'
+import { isUploadOf } from './uploads'
 
 const t = sharedTestApp()
 beforeEach(() => rm(uploadsDir(t.settings), { recursive: true, force: true }))
@@ -85,7 +86,7 @@ describe('upload', () => {
   ])(
     'stores a %s under a key of its own and serves it as that image only',
     async (_kind, bytes, extension, type) => {
-      const { authorization } = await signedInUser(t.db)
+      const { user, authorization } = await signedInUser(t.db)
       // The declared name and type say nothing; the bytes decide.
       const reply = await upload(
         authorization,
@@ -95,6 +96,7 @@ describe('upload', () => {
       const { key } = reply.json<{ key: string }>()
       expect(key).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`))
       expect(await storedFiles()).toEqual([key])
+      expect(await isUploadOf(t.db, user.id, key)).toBe(true)
 
       const served = await t.app.inject({ method: 'GET', url: `/cdn/${key}` })
       expect(served.statusCode).toBe(200)

@@ -1,5 +1,6 @@
 import { Err, type CardQuota } from '@corvanta/contract'
 import type { Caller } from '../auth/session'
+import { recordCardUse } from '../cards/ledger'
 import type { Database } from '../db/database'
 import type { User } from '../db/tables'
 import { Failure } from '../failure'
@@ -166,6 +167,8 @@ export function revealContact(
     if (claimed === 0) return paidBefore(db, reader.id, postId)
 
     const paidWith = free ?? (await pay(db, reader, now))
+    if (paidWith === 'card')
+      await recordCardUse(db, { userId: reader.id, kind: 'view', quantity: 1, postId }, now)
     if (free === null) {
       await db.run(
         db.kysely

@@ -19,6 +19,29 @@ describe('web view', () => {
     expect(recording.navigation).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })
 
+  it.each([
+    ['an outside page', 'https://promo.corvanta.example:8443/p/1', 'promo.corvanta.example:8443'],
+    [
+      'a page looking like ours on another host',
+      'https://corvanta.example.evil.example/pay',
+      'corvanta.example.evil.example',
+    ],
+    ["the app's own origin", `${window.location.origin}/pages/my/index`, null],
+  ])('names the host of %s under the title, and only outside our own hosts', async (_case, url, host) => {
+    const page = await mountPage('/pages/index/web', { url, title: '合作须知' })
+
+    expect(page.wrapper.get('.web__title').text()).toBe('合作须知')
+    const shown = page.wrapper.find('.web__host')
+    expect(shown.exists() ? shown.text() : null).toBe(host)
+  })
+
+  it('names the host of an outside page that has no title', async () => {
+    const page = await mountPage('/pages/index/web', { url: 'https://example.com/a' })
+
+    expect(page.wrapper.find('.web__title').exists()).toBe(false)
+    expect(page.wrapper.get('.web__host').text()).toBe('example.com')
+  })
+
   it("runs a page of the app's own origin without that origin", async () => {
     const page = await mountPage('/pages/index/web', { url: `${window.location.origin}/pages/my/index` })
 

@@ -1,11 +1,20 @@
-import { describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
-import type { OwnPost, PostType } from '@corvanta/contract'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { OwnPost, PostType, UserRecord } from '@corvanta/contract'
+import { useAppStore } from '@/store/app'
 import { mountPage } from '@/test/mountPage'
-import { failed, ok, serve } from '@/test/scriptedServer'
+import { failed, ok, serve, type Answers } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { tap } from '@/test/postPage'
 import type { OwnPostListPage } from './mypost/listKinds'
+
+/** Taps the button reading `text` inside one part of the page. */
+async function tapIn(scope: DOMWrapper<Element>, text: string): Promise<void> {
+  const found = scope.findAll('button').find((candidate) => candidate.text().replace(/\s/g, '') === text)
+  if (!found) throw new Error(`no button "${text}" in ${scope.text()}`)
+  await found.trigger('click')
+  await flushPromises()
+}
 
 const PAGE_SIZE = 20
 
@@ -65,6 +74,7 @@ function ownPosts(count: number, fields: Partial<OwnPost>, from = 1): OwnPost[] 
     title: `帖子 ${from + i}`,
     open_num: 10,
     communicate_num: 2,
+    is_display: 1,
     created_at: '2024-05-01 10:00:00',
     sort_time: '2024-05-01 10:00:00',
     ...fields,
@@ -102,7 +112,7 @@ function entry(wrapper: VueWrapper, index = 0) {
 describe('my posts list', () => {
   it.each([
     { kind: 1, title: '待审核', state: 1, shows: '帖子正在审核中', controls: [] },
-    { kind: 2, title: '展示中', state: 2, shows: '', controls: ['修改', '下架'] },
+    { kind: 2, title: '展示中', state: 2, shows: '', controls: ['修改', '下架', '置顶', '刷新', '自动刷新'] },
     { kind: 3, title: '未通过', state: 3, shows: '', controls: ['修改', '查看原因'] },
     { kind: 5, title: '已下架', state: 5, shows: '', controls: ['上架'] },
   ])(
@@ -354,5 +364,177 @@ describe('my posts list', () => {
     await openList(2)
     expect(recording.navigation).toEqual([{ kind: 'redirectTo', url: '/pages/my/wxlogin' }])
     expect(called()).toEqual([])
+  })
+})
+
+describe('the card controls of "展示中"', () => {
+  const cards: UserRecord = { id: 1, plate_top_num: 2, home_top_num: 5, refresh_card_num: 10 }
+
+  /** Shown posts of type 1, with the card operations the test scripts. */
+  function shownBoard(posts: OwnPost[], answers: Answers) {
+    return serve({
+      myPostList: ({ page = 1 }) =>
+        ok({ data: posts.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), total: posts.length }),
+      postStateTypeCount: ok({ type_1: posts.length, type_2: 0, type_3: 0, type_4: 0 }),
+      userinfo: ok(cards),
+      ...answers,
+    })
+  }
+  const toasts = () => recording.toasts.map((toast) => toast.title)
+  const dialog = (wrapper: VueWrapper) => wrapper.find('.card-dialog')
+  /** The pause after a success toast, before the list loads again. */
+  async function afterPause(): Promise<void> {
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+  }
+
+  it('"刷新" with a free refresh left refreshes at once, then lists again from page 1 and marks the feed', async () => {
+    signedIn()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const service = shownBoard(ownPosts(2, {}), {
+      getRefreshCardInfo: ok({ free_card_num: 1, payment_card_num: 0 }),
+      useRefreshCard: ok(true),
+    })
+    const page = await openList(2)
+    await tapIn(entry(page.wrapper, 1), '刷新')
+    expect(service.sent('useRefreshCard')).toEqual([{ id: 2 }])
+    expect(dialog(page.wrapper).exists()).toBe(false)
+    expect(toasts()).toEqual(['刷新成功'])
+    expect(useAppStore().updateIndex).toBe(0)
+    await afterPause()
+    vi.useRealTimers()
+    expect(useAppStore().updateIndex).toBeGreaterThan(0)
+    expect(service.sent('myPostList').map((params) => params.page)).toEqual([1, 1])
+    expect(titles(page.wrapper)).toEqual(['帖子 1', '帖子 2'])
+  })
+
+  it.each([
+    {
+      case: 'err 204 even with free refreshes',
+      quota: failed(204, '今日免费刷新次数已用完', { free_card_num: 3, payment_card_num: 4 }),
+      vip: '0',
+      shows: '使用刷新卡(4张可用)',
+      button: '立即使用',
+      vipRow: true,
+    },
+    {
+      case: 'no free refresh and no card, as a member',
+      quota: ok({ free_card_num: 0, payment_card_num: 0 }),
+      vip: '2',
+      shows: '使用刷新卡',
+      button: '前往购买',
+      vipRow: false,
+    },
+  ])('"刷新" opens the refresh dialog: $case', async (row) => {
+    useRecordingPlatform({ storage: { token: 'token-1', vip: row.vip } })
+    const service = shownBoard(ownPosts(1, {}), { getRefreshCardInfo: row.quota, useRefreshCard: ok(true) })
+    const page = await openList(2)
+    await tap(page.wrapper, '刷新')
+    const shown = dialog(page.wrapper)
+    expect(shown.text()).toContain('使用刷新功能可将排名刷至首位')
+    expect(shown.text()).toContain(row.shows)
+    expect(shown.text().includes('开通VIP')).toBe(row.vipRow)
+    expect(service.sent('useRefreshCard')).toEqual([])
+    await tap(page.wrapper, row.button)
+    if (row.button === '前往购买')
+      expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/my/cardupdate' }])
+    else expect(service.sent('useRefreshCard')).toEqual([{ id: 1 }])
+  })
+
+  it('"置顶" checks the days against the cards of the chosen kind before sending, and lists each post once after', async () => {
+    signedIn()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const service = shownBoard(ownPosts(3, {}), { useHomeCard: ok(true), usePlateCard: ok(true) })
+    const page = await openList(2)
+    await tapIn(entry(page.wrapper, 0), '置顶')
+    const shown = dialog(page.wrapper)
+    expect(shown.text()).toContain('选择置顶类型')
+    expect(shown.text()).toContain('版块置顶（剩余2张）')
+    expect(shown.text()).toContain('首页置顶（剩余5张）')
+
+    await tap(page.wrapper, '确认使用')
+    await shown.find('input').setValue('3')
+    await tap(page.wrapper, '确认使用')
+    expect(toasts()).toEqual(['请输入置顶天数', '板块置顶卡数量不足'])
+    expect(service.sent('usePlateCard')).toEqual([])
+
+    await shown.findAll('[role="radio"]')[1]?.trigger('click')
+    await tap(page.wrapper, '确认使用')
+    expect(service.sent('useHomeCard')).toEqual([{ id: 1, num: 3 }])
+    expect(toasts().at(-1)).toBe('操作成功')
+    await afterPause()
+    vi.useRealTimers()
+    expect(titles(page.wrapper)).toEqual(['帖子 1', '帖子 2', '帖子 3'])
+  })
+
+  it('"置顶中" shows the running placements\' ends', async () => {
+    signedIn()
+    shownBoard(ownPosts(1, { home_is_top: 1, home_top_time: '2026-06-01 10:00:00' }), {})
+    const page = await openList(2)
+    await tap(page.wrapper, '置顶中')
+    expect(dialog(page.wrapper).text()).toContain('置顶中')
+    expect(dialog(page.wrapper).text()).toContain('首页置顶到期 2026-06-01 10:00:00')
+    expect(dialog(page.wrapper).text()).not.toContain('板块置顶到期')
+  })
+
+  it('"自动刷新" checks the cards before the interval, then starts and lists again with the counts', async () => {
+    signedIn()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const service = shownBoard(ownPosts(1, {}), { useAutoRefresh: ok(true) })
+    const page = await openList(2)
+    await tap(page.wrapper, '自动刷新')
+    const [rate, count] = dialog(page.wrapper).findAll('input')
+    await count?.setValue('30')
+    await tap(page.wrapper, '确认开启')
+    await count?.setValue('6')
+    await tap(page.wrapper, '确认开启')
+    expect(toasts()).toEqual(['您的刷新卡数量不足，请前往购买', '请输入刷新间隔'])
+    await rate?.setValue('10')
+    await tap(page.wrapper, '确认开启')
+    expect(service.sent('useAutoRefresh')).toEqual([{ id: 1, num: 6, rate: 10 }])
+    await afterPause()
+    vi.useRealTimers()
+    expect(service.sent('postStateTypeCount')).toHaveLength(2)
+  })
+
+  it('"自动刷新中" shows the schedule; "刷新显示" restores a post only its author sees', async () => {
+    signedIn()
+    const service = shownBoard(
+      [...ownPosts(1, { is_auto_refresh: 1 }), ...ownPosts(1, { is_display: 0 }, 2)],
+      {
+        AutoRefreshInfo: ok({ rate: 10, num: 30, used: 4 }),
+        useRefreshShowCard: ok(true),
+      },
+    )
+    const page = await openList(2)
+    await tapIn(entry(page.wrapper, 0), '自动刷新中')
+    expect(service.sent('AutoRefreshInfo')).toEqual([{ id: 1 }])
+    expect(dialog(page.wrapper).text()).toMatch(/刷新间隔：10分钟\s*使用数量：30张卡\s*已使用数：4张卡/)
+
+    await tapIn(entry(page.wrapper, 1), '刷新显示')
+    expect(page.wrapper.text()).toContain('使用2张刷新卡恢复所有人可见')
+    expect(page.wrapper.text()).toContain('刷新卡（剩余10张）')
+    await tap(page.wrapper, '立即恢复')
+    expect(service.sent('useRefreshShowCard')).toEqual([{ id: 2 }])
+    expect(toasts()).toEqual(['操作成功'])
+  })
+
+  it('a failed userinfo leaves the dialog closed; a refused placement claims no success', async () => {
+    signedIn()
+    let user = failed(500, '网络错误')
+    const service = shownBoard(ownPosts(1, {}), {
+      userinfo: () => user,
+      usePlateCard: failed(400, '板块置顶卡数量不足'),
+    })
+    const page = await openList(2)
+    await tap(page.wrapper, '置顶')
+    expect(dialog(page.wrapper).exists()).toBe(false)
+    user = ok(cards)
+    await tap(page.wrapper, '置顶')
+    await dialog(page.wrapper).find('input').setValue('1')
+    await tap(page.wrapper, '确认使用')
+    expect(service.sent('usePlateCard')).toEqual([{ id: 1, num: 1 }])
+    expect(toasts()).toEqual(['网络错误', '板块置顶卡数量不足'])
+    expect(dialog(page.wrapper).isVisible()).toBe(true)
   })
 })

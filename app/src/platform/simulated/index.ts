@@ -4,6 +4,7 @@ import { persistedId } from '../storage'
 import type { DeviceProfile } from '../system'
 import type { Native, RewardedVideoOutcome } from '../types'
 import { appleSignIn } from './apple'
+import { simulatedPaymentChannels, simulatedPay } from './payments'
 import RewardedVideo from './RewardedVideo.vue'
 import { deviceSettingKeys, devicePlatform, installSetting, privacyAccepted, videoFails } from './settings'
 import { wechatAuthorize } from './wechat'
@@ -19,8 +20,7 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 
 /**
  * The phone of development and test builds: it answers what a device would. WeChat and Apple
- * sign-in go through the service's simulated channels; payment is not simulated yet and stays
- * absent.
+ * sign-in and the payment channels go through the service's simulated channels.
  */
 export function createSimulatedDevice(): { profile: DeviceProfile; native: Native } {
   const name = devicePlatform()
@@ -33,6 +33,8 @@ export function createSimulatedDevice(): { profile: DeviceProfile; native: Nativ
   const native: Native = {
     wechatAuthorize,
     appleSignIn,
+    pay: simulatedPay,
+    paymentChannels: simulatedPaymentChannels,
 
     installData(timeoutSeconds) {
       const { answer, delayMs } = installSetting()

@@ -1,0 +1,263 @@
+import { Err } from '@corvanta/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import {
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  timingSafeEqual,
+  verify,
+  type KeyObject,
+} from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { keptValue } from '../auth/secrets'
+import type { Database } from '../db/database'
+import type { PaymentChannel } from '../db/tables'
+import { Failure } from '../failure'
+import { isProduction, type Settings } from '../settings'
+
+/**
+ * The keys of the payment channels and the signatures made and checked with them. Production takes
+ * every key from settings and serves no channel with a key missing; elsewhere a missing key is the
+ * simulated channel's, generated once and kept in the meta table, and the simulated channels
+ * (dev/payments.ts) sign their notices with the other half, so that their notices go through the
+ * same checks as real ones.
+ */
+
+export interface WechatKeys {
+  appId: string
+  mchId: string
+  apiKey: string
+}
+
+export interface AlipayKeys {
+  appId: string
+  /** Signs the order strings we hand to the app. */
+  appPrivateKey: KeyObject
+  /** Alipay's key: its notices verify with it. */
+  alipayPublicKey: KeyObject
+}
+
+export interface AppleKeys {
+  bundleId: string
+  /** The key Apple's signed transactions verify with (ES256). */
+  signingKey: KeyObject
+}
+
+/** What the service knows of each channel: its keys. */
+export type ChannelKeys = { wechat: WechatKeys; alipay: AlipayKeys; apple: AppleKeys }
+
+type KeyedChannel = Exclude<PaymentChannel, 'test'>
+
+const unconfigured: Record<KeyedChannel, string> = {
+  wechat: '微信支付暂不可用',
+  alipay: '支付宝支付暂不可用',
+  apple: '苹果支付暂不可用',
+}
+
+/** The settings each channel needs in production. */
+const requiredSettings: Record<KeyedChannel, readonly (readonly [string, (s: Settings) => unknown])[]> = {
+  wechat: [
+    ['WECHAT_PAY_APP_ID', (s) => s.payments.wechatAppId],
+    ['WECHAT_PAY_MCH_ID', (s) => s.payments.wechatMchId],
+    ['WECHAT_PAY_API_KEY', (s) => s.payments.wechatApiKey],
+  ],
+  alipay: [
+    ['ALIPAY_APP_ID', (s) => s.payments.alipayAppId],
+    ['ALIPAY_PRIVATE_KEY_FILE', (s) => s.payments.alipayPrivateKeyFile],
+    ['ALIPAY_PUBLIC_KEY_FILE', (s) => s.payments.alipayPublicKeyFile],
+  ],
+  apple: [['APPLE_IAP_KEY_FILE', (s) => s.payments.appleIapKeyFile]],
+}
+
+/** The settings a channel lacks to run in production; empty when it has them all (or outside it). */
+export function missingSettings(settings: Settings, channel: KeyedChannel): string[] {
+  if (!isProduction(settings)) return []
+  return requiredSettings[channel].filter(([, value]) => value(settings) === null).map(([name]) => name)
+}
+
+/**
+ * The keys of a channel, or a refusal when production lacks one: the log names the missing
+ * setting, the user is told only that the channel is not available.
+ */
+export async function channelKeys<C extends KeyedChannel>(
+  db: Database,
+  settings: Settings,
+  channel: C,
+  log?: FastifyBaseLogger,
+): Promise<ChannelKeys[C]> {
+  const missing = missingSettings(settings, channel)
+  if (missing.length > 0) {
+    log?.error(`${channel} payments are off: ${missing.join(', ')} not set`)
+    throw new Failure(Err.internal, unconfigured[channel])
+  }
+  const keys: { [K in KeyedChannel]: () => Promise<ChannelKeys[K]> } = {
+    wechat: () => wechatKeys(db, settings),
+    alipay: () => alipayKeys(db, settings),
+    apple: () => appleKeys(db, settings),
+  }
+  return keys[channel]()
+}
+
+async function wechatKeys(db: Database, settings: Settings): Promise<WechatKeys> {
+  const { wechatAppId, wechatMchId, wechatApiKey } = settings.payments
+  return {
+    appId: wechatAppId ?? 'wxsimulated0000001',
+    mchId: wechatMchId ?? '1900000001',
+    apiKey:
+      wechatApiKey ??
+      (await keptValue(db, 'simulated_wechat_pay_key', () => randomBytes(16).toString('hex'))),
+  }
+}
+
+async function alipayKeys(db: Database, settings: Settings): Promise<AlipayKeys> {
+  const { alipayAppId, alipayPrivateKeyFile, alipayPublicKeyFile } = settings.payments
+  return {
+    appId: alipayAppId ?? '2021000000000001',
+    appPrivateKey:
+      alipayPrivateKeyFile === null
+        ? await keptPrivateKey(db, 'simulated_alipay_app_key', 'rsa')
+        : createPrivateKey(readFileSync(alipayPrivateKeyFile)),
+    alipayPublicKey:
+      alipayPublicKeyFile === null
+        ? createPublicKey(await simulatedChannelKey(db, 'alipay'))
+        : createPublicKey(readFileSync(alipayPublicKeyFile)),
+  }
+}
+
+async function appleKeys(db: Database, settings: Settings): Promise<AppleKeys> {
+  const { appleBundleId, appleIapKeyFile } = settings.payments
+  return {
+    bundleId: appleBundleId,
+    signingKey:
+      appleIapKeyFile === null
+        ? createPublicKey(await simulatedChannelKey(db, 'apple'))
+        : createPublicKey(readFileSync(appleIapKeyFile)),
+  }
+}
+
+/**
+ * The private key of a simulated channel (Alipay's notice key, Apple's transaction key): it exists
+ * only outside production, where the matching public key is what notices are verified with.
+ */
+export function simulatedChannelKey(db: Database, channel: 'alipay' | 'apple'): Promise<KeyObject> {
+  return keptPrivateKey(db, `simulated_${channel}_channel_key`, channel === 'alipay' ? 'rsa' : 'ec')
+}
+
+async function keptPrivateKey(db: Database, metaKey: string, type: 'rsa' | 'ec'): Promise<KeyObject> {
+  const pem = await keptValue(db, metaKey, () => {
+    const { privateKey } =
+      type === 'rsa'
+        ? generateKeyPairSync('rsa', { modulusLength: 2048 })
+        : generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  })
+  return createPrivateKey(pem)
+}
+
+/** Fields in key order, empty values and the signature fields left out, as both channels sign them. */
+function signedText(fields: Readonly<Record<string, string>>, leaveOut: readonly string[]): string {
+  return Object.keys(fields)
+    .filter((key) => !leaveOut.includes(key) && fields[key] !== '')
+    .sort()
+    .map((key) => `${key}=${fields[key]}`)
+    .join('&')
+}
+
+/** WeChat Pay's HMAC-SHA256 signature: upper-case hex over the fields and "&key=" the API key. */
+export function wechatSignature(fields: Readonly<Record<string, string>>, apiKey: string): string {
+  return createHmac('sha256', apiKey)
+    .update(`${signedText(fields, ['sign'])}&key=${apiKey}`)
+    .digest('hex')
+    .toUpperCase()
+}
+
+export function wechatSignatureValid(fields: Readonly<Record<string, string>>, apiKey: string): boolean {
+  const given = Buffer.from(fields.sign ?? '')
+  const expected = Buffer.from(wechatSignature(fields, apiKey))
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+/** Alipay's RSA2 signature (SHA256withRSA, base64) over the fields but `sign` and `sign_type`. */
+export function alipaySignature(fields: Readonly<Record<string, string>>, key: KeyObject): string {
+  return sign('sha256', Buffer.from(signedText(fields, ['sign', 'sign_type'])), key).toString('base64')
+}
+
+export function alipaySignatureValid(fields: Readonly<Record<string, string>>, key: KeyObject): boolean {
+  const given = fields.sign
+  if (!given) return false
+  return verify(
+    'sha256',
+    Buffer.from(signedText(fields, ['sign', 'sign_type'])),
+    key,
+    Buffer.from(given, 'base64'),
+  )
+}
+
+/** What an Apple signed transaction (JWS, ES256) states, as far as a purchase is checked on it. */
+export interface AppleTransaction {
+  transactionId: string
+  productId: string
+  bundleId: string
+  /** Milli-units of the currency: 1 yuan is 1000. */
+  price: number
+  currency: string
+  /** The user name given with the payment. */
+  appAccountToken: string
+}
+
+/** Signs a transaction as Apple does; used by the simulated Apple only. */
+export function signAppleTransaction(transaction: AppleTransaction, key: KeyObject): string {
+  const header = base64url(JSON.stringify({ alg: 'ES256', typ: 'JWT' }))
+  const payload = base64url(JSON.stringify(transaction))
+  const signature = sign('sha256', Buffer.from(`${header}.${payload}`), { key, dsaEncoding: 'ieee-p1363' })
+  return `${header}.${payload}.${signature.toString('base64url')}`
+}
+
+/** The transaction a JWS states, or null when its signature does not verify or it is malformed. */
+export function verifyAppleTransaction(jws: string, key: KeyObject): AppleTransaction | null {
+  const parts = jws.split('.')
+  if (parts.length !== 3) return null
+  const [header, payload, signature] = parts as [string, string, string]
+  try {
+    const head: unknown = JSON.parse(Buffer.from(header, 'base64url').toString())
+    if (!isRecord(head) || head.alg !== 'ES256') return null
+    const valid = verify(
+      'sha256',
+      Buffer.from(`${header}.${payload}`),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    )
+    if (!valid) return null
+    const body: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString())
+    return appleTransaction(body)
+  } catch {
+    return null
+  }
+}
+
+function appleTransaction(body: unknown): AppleTransaction | null {
+  if (!isRecord(body)) return null
+  const { transactionId, productId, bundleId, price, currency, appAccountToken } = body
+  if (
+    typeof transactionId !== 'string' ||
+    typeof productId !== 'string' ||
+    typeof bundleId !== 'string' ||
+    typeof price !== 'number' ||
+    typeof currency !== 'string' ||
+    typeof appAccountToken !== 'string'
+  ) {
+    return null
+  }
+  return { transactionId, productId, bundleId, price, currency, appAccountToken }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function base64url(text: string): string {
+  return Buffer.from(text).toString('base64url')
+}

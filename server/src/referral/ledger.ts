@@ -1,0 +1,219 @@
+import type { EarningsRow } from '@corvanta/contract'
+import { sql } from 'kysely'
+import type { Database } from '../db/database'
+import { chinaTime } from '../time'
+import { inviterOf } from './friends'
+import { paging } from '../paging'
+import { maskedPhone, yuan } from './money'
+
+/**
+ * The income ledger: one append-only row per earning, by type. Every row names its source, and a
+ * source pays a user once per type (a unique index), so a credit repeated or raced credits once.
+ * The cash-out balance moves with each row in the same transaction.
+ */
+
+export type IncomeType = 1 | 2 | 3 | 4 | 5
+
+export const incomeTypes: readonly IncomeType[] = [1, 2, 3, 4, 5]
+
+/** Download income: a friend's first sign-in on a device no other account has used. */
+export const downloadIncomeFen = 60
+/** Income per approved post of a first-level friend. */
+export const postIncomeFen = 20
+/** Spending shares of first- and second-level friends' paid orders, per cent. */
+export const spendingSharePercent = { 1: 10, 2: 5 } as const
+
+export interface Credit {
+  userId: number
+  type: IncomeType
+  source: string
+  amountFen: number
+  friendId?: number
+  level?: 1 | 2
+  postTitle?: string
+  reason?: string
+  spentFen?: number
+}
+
+/** Appends a credit unless its source has paid already; true when it was added. Call inside a transaction. */
+export async function credit(db: Database, entry: Credit, now = new Date()): Promise<boolean> {
+  if (!Number.isInteger(entry.amountFen) || entry.amountFen <= 0) return false
+  const row = await db.first(
+    db.kysely
+      .insertInto('income_ledger')
+      .values({
+        user_id: entry.userId,
+        type: entry.type,
+        source: entry.source,
+        amount_fen: entry.amountFen,
+        friend_id: entry.friendId ?? null,
+        level: entry.level ?? null,
+        post_title: entry.postTitle ?? '',
+        reason: entry.reason ?? '',
+        spent_fen: entry.spentFen ?? null,
+        created_at: chinaTime(now),
+      })
+      .onConflict((conflict) => conflict.columns(['user_id', 'type', 'source']).doNothing())
+      .returning('id'),
+  )
+  if (!row) return false
+  await db.run(
+    db.kysely
+      .insertInto('referral_balances')
+      .values({ user_id: entry.userId, balance_fen: entry.amountFen })
+      .onConflict((conflict) =>
+        conflict.column('user_id').doUpdateSet({
+          balance_fen: sql<number>`referral_balances.balance_fen + ${entry.amountFen}`,
+        }),
+      ),
+  )
+  return true
+}
+
+/** An approved post earns the author's inviter 0.2 yuan, once per post. Call inside the approval's transaction. */
+export async function creditApprovedPost(
+  db: Database,
+  post: { id: number; user_id: number; title: string },
+  now = new Date(),
+): Promise<void> {
+  const inviter = await inviterOf(db, post.user_id)
+  if (inviter === null) return
+  await credit(
+    db,
+    {
+      userId: inviter,
+      type: 2,
+      source: `post:${post.id}`,
+      amountFen: postIncomeFen,
+      friendId: post.user_id,
+      level: 1,
+      postTitle: post.title,
+    },
+    now,
+  )
+}
+
+/**
+ * A paid order's spending shares: 10 % to the buyer's inviter and 5 % to the inviter's inviter,
+ * in whole fen rounded down, once per order. An inviter earns it only with the spending share
+ * switched on (quality.ts). Call inside the transaction that grants the order.
+ */
+export async function creditPurchaseShares(
+  db: Database,
+  {
+    buyerId,
+    orderId,
+    amountFen,
+    reason = '购买增值服务',
+  }: { buyerId: number; orderId: number; amountFen: number; reason?: string },
+  now = new Date(),
+): Promise<void> {
+  const first = await inviterOf(db, buyerId)
+  const second = first === null ? null : await inviterOf(db, first)
+  const levels: [1 | 2, number | null][] = [
+    [1, first],
+    [2, second],
+  ]
+  for (const [level, inviter] of levels) {
+    if (inviter === null || !(await sharingSwitchedOn(db, inviter))) continue
+    await credit(
+      db,
+      {
+        userId: inviter,
+        type: 4,
+        source: `order:${orderId}`,
+        amountFen: Math.floor((amountFen * spendingSharePercent[level]) / 100),
+        friendId: buyerId,
+        level,
+        reason,
+        spentFen: amountFen,
+      },
+      now,
+    )
+  }
+}
+
+export async function sharingSwitchedOn(db: Database, userId: number): Promise<boolean> {
+  const row = await db.first(
+    db.kysely.selectFrom('spending_shares').select('user_id').where('user_id', '=', userId),
+  )
+  return row !== undefined
+}
+
+/** The user's total of each income type, in fen. */
+export async function totalsByType(db: Database, userId: number): Promise<Record<IncomeType, number>> {
+  const rows = await db.all(
+    db.kysely
+      .selectFrom('income_ledger')
+      .select(['type', (eb) => eb.fn.sum<string | number>('amount_fen').as('total')])
+      .where('user_id', '=', userId)
+      .groupBy('type'),
+  )
+  const totals: Record<IncomeType, number> = { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 }
+  for (const row of rows) totals[row.type] = Number(row.total)
+  return totals
+}
+
+export async function balanceFen(db: Database, userId: number): Promise<number> {
+  const row = await db.first(
+    db.kysely.selectFrom('referral_balances').select('balance_fen').where('user_id', '=', userId),
+  )
+  return Number(row?.balance_fen ?? 0)
+}
+
+/** `accountCount`: each type's total in yuan. */
+export async function accountTotals(
+  db: Database,
+  userId: number,
+): Promise<Record<`type${IncomeType}`, string>> {
+  const totals = await totalsByType(db, userId)
+  return {
+    type1: yuan(totals[1]),
+    type2: yuan(totals[2]),
+    type3: yuan(totals[3]),
+    type4: yuan(totals[4]),
+    type5: yuan(totals[5]),
+  }
+}
+
+/** One page of the user's income of one type, newest first, as the detail lists show it. */
+export async function incomePage(
+  db: Database,
+  userId: number,
+  type: IncomeType,
+  params: { page?: number; num?: number },
+): Promise<EarningsRow[]> {
+  const { limit, offset } = paging(params)
+  const rows = await db.all(
+    db.kysely
+      .selectFrom('income_ledger')
+      .leftJoin('users', 'users.id', 'income_ledger.friend_id')
+      .select([
+        'income_ledger.amount_fen',
+        'income_ledger.level',
+        'income_ledger.post_title',
+        'income_ledger.reason',
+        'income_ledger.spent_fen',
+        'income_ledger.video_num',
+        'income_ledger.created_at',
+        'users.reg_phone',
+      ])
+      .where('income_ledger.user_id', '=', userId)
+      .where('income_ledger.type', '=', type)
+      .orderBy('income_ledger.created_at', 'desc')
+      .orderBy('income_ledger.id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  )
+  return rows.map((row) => ({
+    phone: row.reg_phone === null ? '' : maskedPhone(row.reg_phone),
+    post_title: row.post_title,
+    reason: row.reason,
+    created_at: row.created_at,
+    day: row.created_at.slice(0, 10),
+    level: row.level ?? 1,
+    video_num: row.video_num,
+    amount: yuan(row.spent_fen),
+    income: yuan(row.amount_fen),
+  }))
+}

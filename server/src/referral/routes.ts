@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import type { OperationDependencies } from '../http/routes'
+import { invitationCodeKey, invitationLink, isInvitationCode, userOfCode } from './invitations'
+import { renderPoster } from './poster'
+
+/**
+ * The invitation link's landing page, and the share poster of each code. The landing page is
+ * where the install-attribution plug-in picks up the link's query before the download; the
+ * app then sends it at its first sign-in.
+ */
+export function serveInvitations(app: FastifyInstance, { db, settings }: OperationDependencies): void {
+  app.get<{ Params: { code: string } }>('/invite/:code/poster.png', async (request, reply) => {
+    const { code } = request.params
+    if (!isInvitationCode(code) || (await userOfCode(db, code)) === null) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    }
+    const png = await renderPoster(invitationLink(settings.publicBaseUrl, code))
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+  })
+
+  app.get<{ Querystring: Record<string, string | undefined> }>('/invite', async (request, reply) => {
+    const code = request.query[invitationCodeKey] ?? ''
+    const known = isInvitationCode(code) && (await userOfCode(db, code)) !== null
+    return reply.type('text/html; charset=utf-8').send(landingPage(known))
+  })
+}
+
+function landingPage(known: boolean): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>邀请你加入</title>
+<style>body{margin:0;font-family:sans-serif;background:linear-gradient(#ff5a3c,#ffe2b8);min-height:100vh;color:#fff;text-align:center}
+h1{padding-top:80px;font-size:32px}p{font-size:16px;padding:0 24px}</style></head>
+<body><h1>好友邀请你一起赚收益</h1>
+<p>${known ? '下载App并用手机号登录，即成为好友的一级好友。' : '邀请链接无效，仍可下载App使用。'}</p></body></html>`
+}
