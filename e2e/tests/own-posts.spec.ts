@@ -246,7 +246,7 @@ test('the deleted and offline lists show the reasons; "去修改" opens the edit
   await offlineList.getByRole('button', { name: '下架原因' }).click()
   await expect(page.locator('.offline-dialog:visible')).toContainText('联系方式无法接通')
   await shoot(page, testInfo.outputPath('offline-reason.png'))
-  await page.locator('.offline-dialog:visible .offline-dialog__close').click()
+  await page.locator('.offline-dialog:visible .own-dialog__close').click()
   await offlineList.getByRole('button', { name: '重新上架' }).click()
   await expect(page.locator('.offline-dialog:visible')).toContainText('审核通过后可重新上线')
   await page.locator('.offline-dialog:visible').getByRole('button', { name: '去修改' }).click()

@@ -110,9 +110,9 @@ describe('the offline list', () => {
 
     await tapIn(card(page.wrapper, 0), '重新上架')
     expect(page.wrapper.text()).toContain('按照下架原因修改内容')
-    await page.wrapper.findAll('.offline-dialog__close')[1]?.trigger('click')
+    await page.wrapper.findAll('.own-dialog__close')[1]?.trigger('click')
     await tapIn(card(page.wrapper, 2), '重新上架')
-    const relistDialog = '.offline-dialog:has(.offline-dialog__submit)'
+    const relistDialog = '.offline-dialog:has(.own-dialog__submit)'
     expect(isOpen(page.wrapper, relistDialog)).toBe(true)
     await tap(page.wrapper, '去修改')
     expect(recording.navigation).toEqual([
