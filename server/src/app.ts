@@ -14,6 +14,7 @@ import { serveOperations } from './http/routes'
 import { serverOptions } from './http/server'
 import { scheduleJobs } from './jobs/scheduler'
 import { operations } from './operations'
+import { serveInvoiceFiles } from './invoices/routes'
 import { serveChannelNotices } from './orders/noticeRoutes'
 import { serveInvitations } from './referral/routes'
 import { isProduction, type Settings } from './settings'
@@ -56,6 +57,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await serveChannelNotices(app, dependencies)
     serveInvitations(app, dependencies)
     await serveStorage(app, dependencies)
+    await serveInvoiceFiles(app, dependencies)
     // Service tests run the scheduled refreshes themselves, at the times they choose.
     if (settings.appEnv !== 'test') scheduleJobs(app, db)
 

@@ -60,6 +60,11 @@ export interface Settings {
   readonly videoViewsPerDay: number
   /** The ad units the app may show (`uniad`): AD_UNITS, their ids separated by commas. */
   readonly adUnits: readonly string[]
+  /**
+   * The font the invoice PDFs are set in (INVOICE_FONT_FILE): one with Chinese characters, a TrueType
+   * or OpenType file or a collection, whose face 'NotoSansCJKsc-Regular' is taken from a collection.
+   */
+  readonly invoiceFontFile: string
   /** Keys of the payment channels (orders/channels.ts). */
   readonly payments: PaymentSettings
   /**
@@ -139,6 +144,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     appleJwksFile: optionalPath(read('APPLE_JWKS_FILE')),
     videoViewsPerDay: integer(read('VIDEO_VIEWS_PER_DAY'), 'VIDEO_VIEWS_PER_DAY', 3, 0, 100),
     adUnits: Object.freeze((read('AD_UNITS') ?? '').split(',').flatMap((id) => id.trim() || [])),
+    invoiceFontFile: read('INVOICE_FONT_FILE') ?? '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
     payments: Object.freeze({
       wechatAppId: read('WECHAT_PAY_APP_ID') ?? null,
       wechatMchId: read('WECHAT_PAY_MCH_ID') ?? null,

@@ -14,6 +14,7 @@ import { purchaseParams } from './purchases'
 import { intercheckingParams } from './interchecking'
 import { referralParams } from './referral'
 import { viewParams } from './views'
+import { invoiceParams } from './invoices'
 
 /** Parameter schemas by operation name; each domain keeps its own table in this folder. */
 export type ParamsTable = { readonly [N in OperationName]?: TObject }
@@ -38,6 +39,7 @@ export const operationParams = {
   ...intercheckingParams,
   ...purchaseParams,
   ...ownPostParams,
+  ...invoiceParams,
 } as const satisfies ParamsTable
 
 /** The operations the service serves: those with a parameter schema. */

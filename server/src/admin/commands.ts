@@ -3,8 +3,10 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { backupDatabase } from '../db/backup'
 import type { Database } from '../db/database'
+import type { Settings } from '../settings'
 import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { accountCommands } from './accounts'
+import { invoiceCommands } from './invoices'
 import { orderCommands } from './orders'
 import { reportCommands } from './reports'
 import { reviewCommands } from './review'
@@ -14,6 +16,7 @@ import { withdrawalCommands } from './withdrawals'
 
 export interface CommandContext {
   db: Database
+  settings: Settings
   print: (line: string) => void
   /** Where the operator typed the command: file arguments are relative to it. */
   workingDir: string
@@ -90,6 +93,7 @@ export const commands: Readonly<Record<string, Command>> = {
 
   ...accountCommands,
   ...orderCommands,
+  ...invoiceCommands,
   ...reportCommands,
   ...reviewCommands,
   ...scheduleCommands,

@@ -47,7 +47,7 @@ export async function runAdmin(argv: readonly string[], settings: Settings, io: 
   const db = openDatabase(settings)
   try {
     await migrate(db)
-    await command.run(args, { db, print: io.print, workingDir: io.workingDir })
+    await command.run(args, { db, settings, print: io.print, workingDir: io.workingDir })
     return 0
   } catch (error) {
     if (!(error instanceof UsageError)) throw error

@@ -42,6 +42,8 @@ export interface Tables {
   orders: OrdersTable
   purchase_grants: PurchaseGrantsTable
   real_name_attempts: RealNameAttemptsTable
+  invoices: InvoicesTable
+  invoice_items: InvoiceItemsTable
 }
 
 interface MetaTable {
@@ -452,4 +454,32 @@ interface UploadsTable {
   user_id: number
   bytes: number
   created_at: string
+}
+
+/** 1 waiting for the operator, 2 issued, 3 refused. */
+export type InvoiceState = 1 | 2 | 3
+
+interface InvoicesTable {
+  id: Generated<number>
+  user_id: number
+  type: '1' | '2'
+  subject: string
+  tax_id_number: string
+  email: string
+  amount_fen: number
+  state: Generated<InvoiceState>
+  invoice_number: Generated<string>
+  file_key: string | null
+  refusal_reason: Generated<string>
+  created_at: string
+  decided_at: string | null
+}
+
+export type Invoice = Selectable<InvoicesTable>
+
+interface InvoiceItemsTable {
+  id: Generated<number>
+  invoice_id: number
+  order_id: number
+  freed_at: string | null
 }

@@ -18,6 +18,7 @@ import { referralOperations } from './referral'
 import { intercheckingOperations } from './interchecking'
 import { purchaseOperations } from './purchases'
 import { ownPostOperations } from './ownPosts'
+import { invoiceOperations } from './invoices'
 
 /** Every implemented operation; each is served at its catalogue row's path and method. */
 export const operations: OperationTable = {
@@ -40,4 +41,5 @@ export const operations: OperationTable = {
   ...myPostOperations,
   ...storageOperations,
   ...authOperations,
+  ...invoiceOperations,
 }

@@ -89,6 +89,15 @@ export function reverseOrder(db: Database, orderId: number, now = new Date()): P
         .returningAll(),
     )
     if (!refunded) throw new Failure(Err.badInput, '只有已支付的订单可以退款')
+    // Read after the order is held: an invoice application that took it first has committed by now.
+    const invoiced = await db.first(
+      db.kysely
+        .selectFrom('invoice_items')
+        .select('id')
+        .where('order_id', '=', refunded.id)
+        .where('freed_at', 'is', null),
+    )
+    if (invoiced) throw new Failure(Err.badInput, '该订单已申请发票，不能退款')
     const bought = packageByKey(refunded.package)
     if (!bought) throw new Error(`order ${refunded.id} names no package "${refunded.package}"`)
     await applyGrant(db, refunded.user_id, bought.grant, -1, now)

@@ -1,0 +1,20 @@
+import { Type } from 'typebox'
+import type { ParamsTable } from '.'
+
+export const invoiceParams = {
+  payList: Type.Object({}),
+  lastInvoice: Type.Object({}),
+  /**
+   * An application as the form holds it: the chosen payments' ids as a JSON array text, the total
+   * in whole yuan as the choice screen added it up (a number, or its text from the address).
+   */
+  applyInvoice: Type.Object({
+    subject: Type.String({ maxLength: 100 }),
+    contain_id: Type.String({ maxLength: 2000 }),
+    type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+    tax_id_number: Type.String({ maxLength: 40 }),
+    amount: Type.Union([Type.Number({ minimum: 0, maximum: 1e8 }), Type.String({ maxLength: 12 })]),
+    email: Type.String({ maxLength: 254 }),
+  }),
+  invoiceList: Type.Object({}),
+} satisfies ParamsTable

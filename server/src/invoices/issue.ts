@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import type { Database } from '../db/database'
+import type { ObjectStore } from '../storage/objectStore'
+import { chinaTime } from '../time'
+import { findInvoice, invoiceNumber, invoiceOrders, markIssued } from './invoices'
+import { renderInvoicePdf } from './invoicePdf'
+
+/** Why an application could not be issued, in the operator's words. */
+export class IssueRefusal extends Error {}
+
+/**
+ * Issues a waiting application: renders its PDF, keeps it in the object store under a key of its
+ * own form (a ".pdf" key, which the image routes never serve), then marks it issued with its number.
+ * The file is written before the mark, outside any transaction; a race lost leaves only an unused file.
+ */
+export async function issueInvoice(
+  db: Database,
+  store: ObjectStore,
+  fontFile: string,
+  invoiceId: number,
+  now = new Date(),
+): Promise<{ number: string; fileKey: string; bytes: number }> {
+  const invoice = await findInvoice(db, invoiceId)
+  if (!invoice) throw new IssueRefusal(`no invoice application ${invoiceId}`)
+  if (invoice.state !== 1) throw new IssueRefusal(`invoice application ${invoiceId} is decided already`)
+  if (!existsSync(fontFile)) {
+    throw new IssueRefusal(
+      `the invoice font ${fontFile} is missing: install fonts-noto-cjk or set INVOICE_FONT_FILE to a font with Chinese characters`,
+    )
+  }
+  const number = invoiceNumber(invoice, now)
+  const pdf = await renderInvoicePdf(
+    invoice,
+    number,
+    chinaTime(now).slice(0, 10),
+    await invoiceOrders(db, invoice.id),
+    fontFile,
+  )
+  const fileKey = `invoice-${randomBytes(16).toString('hex')}.pdf`
+  await store.put(fileKey, pdf, 'application/pdf')
+  if (!(await markIssued(db, invoice.id, number, fileKey, now))) {
+    throw new IssueRefusal(`invoice application ${invoiceId} is decided already`)
+  }
+  return { number, fileKey, bytes: pdf.length }
+}
