@@ -110,7 +110,8 @@ describe('password sign-in', () => {
     expect((await accountLogin(phone, password)).body.message).toBe('尝试次数过多，请稍后再试')
     vi.setSystemTime(Date.now() + windowMs)
     expect((await accountLogin(phone, password)).body.err).toBe(Err.ok)
-  })
+    // Some sixty password checks, each a deliberately slow hash: on a busy machine this takes seconds.
+  }, 20_000)
 
   it('counts failures the same for a number without an account', async () => {
     const unknown = '13999990000'
