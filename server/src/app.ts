@@ -24,6 +24,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, closed when the app closes. */
     readonly db: Database
+    /** Whether this start wrote the seed into an empty database. */
+    readonly seededOnStart: boolean
   }
 }
 
@@ -43,7 +45,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', () => db.close())
   try {
     await migrate(db)
-    await seedOnce(db, { demo: !isProduction(settings) })
+    app.decorate('seededOnStart', await seedOnce(db, { demo: !isProduction(settings) }))
 
     await limitRates(app, db)
     await serveAppFiles(app, settings)

@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { loadSettings, type Settings } from './settings'
+import { isProduction, loadSettings, type Settings } from './settings'
 
 let settings: Settings
 try {
@@ -12,6 +12,7 @@ try {
 const app = await buildApp(settings)
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`Corvanta is running at http://localhost:${settings.port}`)
+console.log(startDetails(settings, app.seededOnStart).join('\n'))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -24,4 +25,22 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     )
   })
+}
+
+/** What a newcomer needs to know after the address: where it listens, where the data are, what was seeded. */
+function startDetails(settings: Settings, seeded: boolean): string[] {
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
+  return [
+    everywhere
+      ? `  listening on every interface of this machine (HOST=127.0.0.1 keeps it to this machine)`
+      : `  listening on ${settings.host} only`,
+    settings.databaseUrl
+      ? `  data: PostgreSQL (DATABASE_URL); files and logs in ${settings.dataDir}`
+      : `  data: ${settings.dataDir}`,
+    seeded
+      ? `  first start: seeded ${isProduction(settings) ? 'the site documents' : 'the demo board'}`
+      : settings.databaseUrl || isProduction(settings)
+        ? `  the data of earlier starts were kept`
+        : `  the data of earlier starts were kept (delete the data folder for a fresh demo board)`,
+  ]
 }

@@ -36,6 +36,28 @@ async function feedIds(
   return reply.data.map((entry) => entry.id)
 }
 
+describe('post:pending', () => {
+  it('lists the posts waiting for review, oldest first, and no longer once decided', async () => {
+    const author = await signedInUser(t.db, contact)
+    const first = await publishedProject(author.authorization, '第一条待审核')
+    const second = await publishedProject(author.authorization, '第二条待审核')
+    const listed = (out: string) =>
+      out
+        .split('\n')
+        .filter((line) => line.includes('待审核'))
+        .map((line) => Number(line.split('\t')[0]))
+
+    const before = await admin('post:pending')
+    expect(before.code).toBe(0)
+    expect(listed(before.out)).toEqual([first, second])
+    expect(before.out).toContain(`${first}\t项目\t`)
+
+    await admin('post:approve', String(first))
+    expect(listed((await admin('post:pending')).out)).toEqual([second])
+    expect((await admin('post:pending', '--limit', '0')).code).toBe(1)
+  })
+})
+
 describe('post:approve', () => {
   it('shows the post at the top of the home feed and of its section, and tells the author', async () => {
     const author = await signedInUser(t.db, contact)

@@ -1,4 +1,4 @@
-import { isMobileNumber, type PostState } from '@corvanta/contract'
+import { isMobileNumber, type PostState, type PostType } from '@corvanta/contract'
 import type { Updateable } from 'kysely'
 import type { Database } from '../db/database'
 import type { Tables, User } from '../db/tables'
@@ -144,7 +144,33 @@ function moderation(name: string, summary: string, decision: Decision): Command 
 /** The link privilege ("图链特权") runs until a time; "3" is the lifetime privilege. */
 const lifetimePrivilege = '3'
 
+const typeNames: Record<PostType, string> = { 1: '拉新', 2: '项目', 3: '网推', 4: '地推', 5: '资讯' }
+
 export const reviewCommands: Readonly<Record<string, Command>> = {
+  'post:pending': {
+    usage: 'post:pending [--limit <n>]',
+    summary: 'list the posts waiting for review, oldest first, with their ids (default: the 50 oldest)',
+    options: ['limit'],
+    async run({ options, positionals }, { db, print }) {
+      if (positionals.length > 0) throw new UsageError(`expected no argument, got ${positionals.length}`)
+      const limit = options.limit ?? '50'
+      if (!/^[1-9]\d{0,3}$/.test(limit)) throw new UsageError('--limit must be a number from 1 to 9999')
+      const rows = await db.all(
+        db.kysely
+          .selectFrom('posts')
+          .innerJoin('users', 'users.id', 'posts.user_id')
+          .select(['posts.id', 'posts.type', 'posts.title', 'posts.created_at', 'users.reg_phone'])
+          .where('posts.post_state', '=', 1)
+          .orderBy('posts.created_at')
+          .orderBy('posts.id')
+          .limit(Number(limit)),
+      )
+      if (rows.length === 0) return print('no post is waiting for review')
+      for (const row of rows)
+        print(`${row.id}\t${typeNames[row.type]}\t${row.created_at}\t${row.reg_phone}\t${row.title}`)
+    },
+  },
+
   'post:approve': {
     usage: 'post:approve <post id> [--search-only]',
     summary:

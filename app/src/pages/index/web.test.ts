@@ -1,8 +1,21 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { mountPage } from '@/test/mountPage'
 import { recording } from '@/test/setup'
 
 describe('web view', () => {
+  // The test DOM loads no child pages and says so on the process's stderr for each frame; that line
+  // is expected here, and anything else still goes through.
+  let stderrWrite: MockInstance<typeof process.stderr.write>
+  beforeEach(() => {
+    const write = process.stderr.write.bind(process.stderr)
+    stderrWrite = vi
+      .spyOn(process.stderr, 'write')
+      .mockImplementation((chunk: string | Uint8Array, ...rest: never[]) =>
+        String(chunk).includes('Iframe page loading is disabled') ? true : write(chunk, ...rest),
+      )
+  })
+  afterEach(() => stderrWrite.mockRestore())
+
   it('loads an https address with its title, and the close button closes the page', async () => {
     const page = await mountPage('/pages/index/web', {
       url: 'https://example.com/a?b=1&c=2',

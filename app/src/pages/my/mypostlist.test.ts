@@ -138,6 +138,10 @@ describe('my posts list', () => {
       expect(first.find('.own-post__tag').text()).toBe('拉新')
       expect(first.findAll('button').map((button) => button.text())).toEqual(row.controls)
       if (row.shows) expect(first.text()).toContain(row.shows)
+      // A post waiting for review shows its id, which the operator's review commands take.
+      expect(first.find('.own-post__id').exists() && first.find('.own-post__id').text()).toBe(
+        row.state === 1 && `帖子编号 ${posts[0]?.id}`,
+      )
       // Only shown posts read black.
       expect(first.find('.own-post__title--muted').exists()).toBe(row.state !== 2)
       expect(footer(page.wrapper)).toBe('没有更多了')
