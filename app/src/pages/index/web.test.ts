@@ -5,13 +5,13 @@ import { recording } from '@/test/setup'
 describe('web view', () => {
   // The test DOM loads no child pages and says so on the process's stderr for each frame; that line
   // is expected here, and anything else still goes through.
-  let stderrWrite: MockInstance<typeof process.stderr.write>
+  let stderrWrite: MockInstance<(chunk: string | Uint8Array) => boolean>
   beforeEach(() => {
     const write = process.stderr.write.bind(process.stderr)
     stderrWrite = vi
       .spyOn(process.stderr, 'write')
-      .mockImplementation((chunk: string | Uint8Array, ...rest: never[]) =>
-        String(chunk).includes('Iframe page loading is disabled') ? true : write(chunk, ...rest),
+      .mockImplementation((chunk: string | Uint8Array) =>
+        String(chunk).includes('Iframe page loading is disabled') ? true : write(chunk),
       )
   })
   afterEach(() => stderrWrite.mockRestore())
