@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // The S3 client's notice that its releases from 2027 want Node 22 (the README says so).
+          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
           // On PostgreSQL each test app creates, migrates and seeds a database over a connection.
           ...(process.env.TEST_DATABASE_URL ? { testTimeout: 15_000, hookTimeout: 30_000 } : {}),
         },
