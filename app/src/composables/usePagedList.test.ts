@@ -192,6 +192,6 @@ describe('usePagedList', () => {
     answers[1]?.release([])
     await again
     expect(paged.view.value).toBe('empty')
-    expect(fetchPage.mock.calls.map(([page]) => page)).toEqual([1, 1])
+    expect(fetchPage.mock.calls).toEqual([[1], [1]])
   })
 })

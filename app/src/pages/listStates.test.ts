@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { OperationName } from '@corvanta/contract'
 import { testPosts } from '@/test/posts'
 import { mountPage } from '@/test/mountPage'
-import { offline, ok, serve, type Answers } from '@/test/scriptedServer'
+import { offline, ok, serve, type Answer } from '@/test/scriptedServer'
 import { useRecordingPlatform } from '@/test/setup'
 import { button } from '@/test/postPage'
 
@@ -12,9 +12,9 @@ function network(answers: Partial<Record<OperationName, unknown>>) {
   let open!: () => void
   const gate = new Promise<void>((resolve) => (open = resolve))
   const net = { up: false, open }
-  const scripted: Answers = { getVersion: ok(null) }
+  const scripted: Record<string, Answer> = { getVersion: ok(null) }
   for (const [name, data] of Object.entries(answers)) {
-    scripted[name as OperationName] = async () => {
+    scripted[name] = async () => {
       await gate
       return net.up ? ok(data) : offline
     }
