@@ -3,6 +3,7 @@ import { serveCloudFunctions } from './cloud'
 import type { Database } from './db/database'
 import { openDatabase } from './db/open'
 import { migrate } from './db/migrate'
+import { servicePictures } from './seed/pictures'
 import { seedOnce } from './seed/seed'
 import { serveDevEndpoints } from './dev/routes'
 import { serveAppFiles } from './http/appFiles'
@@ -45,7 +46,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', () => db.close())
   try {
     await migrate(db)
-    app.decorate('seededOnStart', await seedOnce(db, { demo: !isProduction(settings) }))
+    app.decorate(
+      'seededOnStart',
+      await seedOnce(db, { demo: !isProduction(settings), pictures: servicePictures(settings) }),
+    )
 
     await limitRates(app, db)
     await serveAppFiles(app, settings)

@@ -11,4 +11,11 @@ describe('loadmore', () => {
     expect(footer.text()).toBe(text)
     expect(footer.find('.van-loading').exists()).toBe(icon)
   })
+
+  it('after a failed page offers "重新加载", which asks for it again', async () => {
+    const footer = mount(Loadmore, { props: { more: false, failed: true } })
+    expect(footer.text()).toBe('加载失败，重新加载')
+    await footer.get('button').trigger('click')
+    expect(footer.emitted('retry')).toHaveLength(1)
+  })
 })

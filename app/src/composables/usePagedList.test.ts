@@ -168,4 +168,30 @@ describe('usePagedList', () => {
     expect(recording.loadingShown).toBe(false)
     expect(context.refreshing.value).toBe(false)
   })
+
+  it('views: loading while page 1 waits, failed without an answer, and a retry loads as the last reload did', async () => {
+    const answers: ReturnType<typeof held<PageAnswer<Entry>>>[] = []
+    const fetchPage = vi.fn(() => {
+      const answer = held<PageAnswer<Entry>>()
+      answers.push(answer)
+      return answer.promise
+    })
+    const { paged } = useList({ pageSize: 10, fetchPage })
+    expect(paged.view.value).toBe('empty')
+
+    const first = paged.reload({ loading: '加载中...' })
+    expect(paged.view.value).toBe('loading')
+    answers[0]?.release(false)
+    await first
+    expect(paged.view.value).toBe('failed')
+    expect(paged.showFooter.value).toBe(false)
+
+    const again = paged.retry()
+    expect(recording.loadingShown).toBe(true)
+    expect(paged.view.value).toBe('loading')
+    answers[1]?.release([])
+    await again
+    expect(paged.view.value).toBe('empty')
+    expect(fetchPage.mock.calls).toEqual([[1], [1]])
+  })
 })

@@ -12,6 +12,13 @@ import { pageContextKey } from '@/platform/lifecycle'
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 
 /**
+ * What the list's place on the page shows: a skeleton while a load from the start is waiting, the
+ * failed line when it came back without an answer, the empty illustration when it answered with
+ * nothing, and the entries otherwise.
+ */
+export type ListView = 'loading' | 'failed' | 'empty' | 'list'
+
+/**
  * What one page request resolves to: the entries, a page record with the count of all entries,
  * or a false value after a failure (the request module has told the user why).
  */
@@ -51,12 +58,15 @@ export interface PagedList<T> {
   page: Readonly<Ref<number>>
   /** Whether another page may come: the footer's `more`. */
   more: Readonly<Ref<boolean>>
-  /** The list holds more than one page: only then is the footer shown. */
+  /** The list holds more than one page, or a next page failed: only then is the footer shown. */
   showFooter: Readonly<Ref<boolean>>
   /** A load from the start is waiting for its answers: the list is empty until they come. */
   reloading: Readonly<Ref<boolean>>
   /** Whether page 1 of a load from the start has been answered (not failed) at least once. */
   loaded: Readonly<Ref<boolean>>
+  /** The latest request (page 1 or a next page) failed; cleared when the next one is sent. */
+  failed: Readonly<Ref<boolean>>
+  view: Readonly<Ref<ListView>>
   /**
    * Loads from page 1 again: empties the list, opens paging and drops any answer still to come
    * of an earlier load. Ends the page's pull-down refresh once it has answered.
@@ -64,6 +74,12 @@ export interface PagedList<T> {
   reload(options?: ReloadOptions): Promise<void>
   /** Loads the next page while paging is open and nothing else is in flight. */
   loadMore(): Promise<void>
+  /**
+   * Asks again for what failed, on the user's tap: the whole list (as the last load from the start
+   * did, indicator included) when page 1 failed, otherwise the page that failed, even where a
+   * failure closed paging.
+   */
+  retry(): Promise<void>
 }
 
 function entriesOf<T>(answer: PageAnswer<T>): { entries: readonly T[]; total?: number } | undefined {
@@ -88,6 +104,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const state = ref<PagedListState>('idle')
   const lastPage = ref(0)
   const loaded = ref(false)
+  const failed = ref(false)
+  let lastReload: ReloadOptions = {}
   /** Entries of the pages proper (without pinned ones), the count `total` is compared with. */
   let pagedCount = 0
   let generation = 0
@@ -97,6 +115,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   /** Takes in one page's answer; returns false when it was a failure. */
   function take(answer: PageAnswer<T>, pageNumber: number): boolean {
     const result = entriesOf(answer)
+    failed.value = !result
     if (!result) {
       state.value = options.failureEnds ? 'done' : 'error'
       return false
@@ -110,10 +129,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     return true
   }
 
-  async function reload({ loading }: ReloadOptions = {}): Promise<void> {
+  async function reload(reloadOptions: ReloadOptions = {}): Promise<void> {
+    const { loading } = reloadOptions
     const current = ++generation
+    lastReload = reloadOptions
     list.length = 0
     reloading.value = true
+    failed.value = false
     pagedCount = 0
     lastPage.value = 0
     state.value = 'loading'
@@ -134,25 +156,46 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     page?.stopPullDownRefresh()
   }
 
-  async function loadMore(): Promise<void> {
-    if (state.value !== 'idle' && state.value !== 'error') return
+  async function requestNext(): Promise<void> {
     const current = generation
     const next = lastPage.value + 1
     state.value = 'loading'
+    failed.value = false
     const answer = await options.fetchPage(next)
     if (current !== generation) return
     take(answer, next)
   }
+
+  async function loadMore(): Promise<void> {
+    if (state.value !== 'idle' && state.value !== 'error') return
+    return requestNext()
+  }
+
+  async function retry(): Promise<void> {
+    if (state.value === 'loading') return
+    if (lastPage.value === 0) return reload(lastReload)
+    if (failed.value) return requestNext()
+  }
+
+  const view = computed<ListView>(() => {
+    if (list.length > 0) return 'list'
+    if (reloading.value) return 'loading'
+    return failed.value ? 'failed' : 'empty'
+  })
 
   return {
     list,
     state,
     page: lastPage,
     more: computed(() => state.value !== 'done'),
-    showFooter: computed(() => list.length > options.pageSize),
+    // A next page that failed says so below the entries, however few they are.
+    showFooter: computed(() => list.length > options.pageSize || (failed.value && list.length > 0)),
     reloading,
     loaded,
+    failed,
+    view,
     reload,
     loadMore,
+    retry,
   }
 }

@@ -7,6 +7,7 @@ import { bindIdentity } from '../auth/identities'
 import { signInServices } from '../auth/services'
 import { sendSmsCode } from '../auth/signIn'
 import type { Database } from '../db/database'
+import { servicePictures } from '../seed/pictures'
 import { seedBoard } from '../seed/seed'
 import { Failure } from '../failure'
 import { serveOperation, type OperationDependencies } from '../http/routes'
@@ -51,11 +52,11 @@ const devEndpoints: Record<string, Endpoint> = {
   '/reset': endpoint({
     auth: 'none',
     params: Type.Object({ seed: Type.Optional(Type.Boolean()) }),
-    handler: async ({ db, params }) => {
+    handler: async ({ db, settings, params }) => {
       const seed = params.seed ?? true
       await db.transaction(async () => {
         await emptyTables(db)
-        if (seed) await seedBoard(db, { demo: true })
+        if (seed) await seedBoard(db, { demo: true, pictures: servicePictures(settings) })
       })
       return { seeded: seed }
     },

@@ -22,8 +22,27 @@ it('seeds a board with posts of every type and state, by authors of every level'
     Number((await values(`SELECT count(*) AS v FROM posts WHERE ${where}`))[0])
   expect(await count('1 = 1')).toBeGreaterThan(300)
   expect(await count(`is_adv = 1 AND home_top_end_at > '${chinaTime()}'`)).toBeGreaterThan(0)
-  expect(await count("type = 5 AND post_image LIKE 'data:image/svg+xml,%'")).toBeGreaterThan(5)
+  expect(await count(`type = 5 AND post_image LIKE '${t.settings.cdnBaseUrl}/%.jpg'`)).toBeGreaterThan(5)
   expect(await count("user_id = (SELECT id FROM users WHERE reg_phone = '13800138000')")).toBeGreaterThan(2)
+})
+
+it('keeps its pictures in the object store, where the addresses in the rows are served', async () => {
+  const first = async (query: string): Promise<unknown> => (await values(`${query} LIMIT 1`))[0]
+  const banner = await first('SELECT banner AS v FROM posts WHERE is_adv = 1')
+  const sites = await first("SELECT dtimgs AS v FROM posts WHERE type = 4 AND dtimgs <> '[]'")
+  const avatar = await first("SELECT avatar AS v FROM users WHERE avatar <> ''")
+  const site = (JSON.parse(String(sites)) as string[])[0]
+  for (const [address, type] of [
+    [banner, 'image/jpeg'],
+    [site, 'image/jpeg'],
+    [avatar, 'image/png'],
+  ] as const) {
+    const reply = await t.app.inject({ method: 'GET', url: new URL(String(address)).pathname })
+    expect(reply.statusCode, String(address)).toBe(200)
+    expect(reply.headers['content-type']).toBe(type)
+    expect(reply.rawPayload.length).toBeGreaterThan(2000)
+  }
+  expect(await values("SELECT count(*) AS v FROM users WHERE avatar = ''")).toEqual([1])
 })
 
 it('seeds the same board every time', async () => {

@@ -4,6 +4,7 @@ import { addDays, chinaTime } from '../time'
 import { createUser } from '../users/users'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
+import type { SeedPictures } from './pictures'
 
 /**
  * The generated part of the demo board: authors of every membership level, a few hundred posts of
@@ -39,10 +40,10 @@ function between(random: Random, low: number, high: number): number {
 }
 
 /**
- * A picture drawn as a tiny SVG, as a data address: the demo needs no image host, and the rows stay
- * as small as rows holding image addresses would be.
+ * A picture drawn as a tiny SVG, as a data address: for boards built without an object store (the
+ * benchmark's), whose rows stay as small as rows holding image addresses would be.
  */
-export function pictureAddress(label: string, background: string): string {
+function pictureAddress(label: string, background: string): string {
   const svg =
     `<svg xmlns='http://www.w3.org/2000/svg' width='240' height='160'><rect width='240' height='160' fill='${background}'/>` +
     `<text x='120' y='92' font-size='28' text-anchor='middle' fill='white'>${label}</text></svg>`
@@ -50,6 +51,16 @@ export function pictureAddress(label: string, background: string): string {
 }
 
 const colours = ['#2c9bff', '#ff7a0e', '#280eff', '#ee1600', '#19be6b', '#8e44ad', '#16a085'] as const
+
+/** The pictures of a board without an object store: each drawn with its name on a colour. */
+export const drawnPictures: SeedPictures = {
+  named: (group, name) => pictureAddress(name, colours[name.length % colours.length] ?? '#2c9bff'),
+  at: (group, index) => pictureAddress(group, colours[index % colours.length] ?? '#2c9bff'),
+}
+
+/** The banner picture of an industry: its files are numbered in the order of `industries`. */
+const bannerName = (industry: (typeof industries)[number]): string =>
+  String(industries.indexOf(industry) + 1).padStart(2, '0')
 
 const products = [
   '短视频极速版',
@@ -168,7 +179,12 @@ interface Author {
 }
 
 /** Authors of every level, verified or not; some memberships have run out. */
-async function seedAuthors(db: Database, random: Random, now: Date): Promise<Author[]> {
+async function seedAuthors(
+  db: Database,
+  random: Random,
+  now: Date,
+  pictures: SeedPictures,
+): Promise<Author[]> {
   const levels: readonly VipLevel[] = [0, 0, 0, 1, 2, 3]
   const authors: Author[] = []
   for (const [index, nickname] of nicknames.entries()) {
@@ -179,6 +195,7 @@ async function seedAuthors(db: Database, random: Random, now: Date): Promise<Aut
       {
         reg_phone,
         nickname,
+        avatar: pictures.at('avatar', index),
         vip_attr,
         real_name_state: index % 3 === 0 ? 0 : index % 3 === 1 ? 2 : 1,
         phone: reg_phone,
@@ -204,7 +221,12 @@ async function seedAuthors(db: Database, random: Random, now: Date): Promise<Aut
 const states: readonly PostState[] = [2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 3, 4, 5, 6]
 
 /** One generated post of type 1–4 by `author`, at a random moment of the last 60 days. */
-export function generatePost(random: Random, author: Author, now: Date): PostRow {
+export function generatePost(
+  random: Random,
+  author: Author,
+  now: Date,
+  pictures: SeedPictures = drawnPictures,
+): PostRow {
   const type = pick(random, [1, 2, 3, 4] as const)
   const state = pick(random, states)
   const createdDaysAgo = random() * 60
@@ -259,12 +281,13 @@ export function generatePost(random: Random, author: Author, now: Date): PostRow
     case 2: {
       const projectType = between(random, 1, 6)
       const title = pick(random, projectTitles[projectType] ?? [])
+      const industry = pick(random, industries)
       return {
         ...common,
         type,
-        title: `${pick(random, industries)}${title}`,
+        title: `${industry}${title}`,
         project_type: projectType,
-        banner: random() < 0.1 ? pictureAddress(pick(random, industries), pick(random, colours)) : '',
+        banner: random() < 0.1 ? pictures.named('banner', bannerName(industry)) : '',
       }
     }
     case 3: {
@@ -273,9 +296,9 @@ export function generatePost(random: Random, author: Author, now: Date): PostRow
     }
     case 4: {
       const [code, name] = pick(random, cities)
-      const photos = Array.from({ length: between(random, 0, 4) }, (_, n) =>
-        pictureAddress(`现场${n + 1}`, pick(random, colours)),
-      )
+      // Consecutive scenes, so that one post never shows the same picture twice.
+      const first = between(random, 0, 63)
+      const photos = Array.from({ length: between(random, 0, 4) }, (_, n) => pictures.at('site', first + n))
       return {
         ...common,
         type,
@@ -331,12 +354,16 @@ export function maskedPhone(phone: string): string {
 const firstNewsId = 9001
 
 /** Writes the generated board; the caller holds the transaction. */
-export async function seedGeneratedBoard(db: Database, now = new Date()): Promise<void> {
+export async function seedGeneratedBoard(
+  db: Database,
+  pictures: SeedPictures,
+  now = new Date(),
+): Promise<void> {
   const random = seededRandom(20_240_601)
-  const authors = await seedAuthors(db, random, now)
+  const authors = await seedAuthors(db, random, now, pictures)
   const ago = (days: number): string => chinaTime(addDays(now, -days))
 
-  const posts = Array.from({ length: 320 }, () => generatePost(random, pick(random, authors), now))
+  const posts = Array.from({ length: 320 }, () => generatePost(random, pick(random, authors), now, pictures))
   const ids: number[] = []
   for (const post of posts) {
     const row = await db.first(db.kysely.insertInto('posts').values(post).returning('id'))
@@ -368,7 +395,7 @@ export async function seedGeneratedBoard(db: Database, now = new Date()): Promis
         post_state: 2,
         is_adv: 1,
         project_type: 6,
-        banner: pictureAddress('广告', pick(random, colours)),
+        banner: pictures.named('ad', String(index + 1)),
         open_num: between(random, 1000, 9000),
         refresh_time: ago(index),
         audit_time: ago(index + 1),
@@ -393,7 +420,7 @@ export async function seedGeneratedBoard(db: Database, now = new Date()): Promis
         type: 5,
         title,
         post_state: 2,
-        post_image: pictureAddress('资讯', pick(random, colours)),
+        post_image: pictures.named('news', String(id)),
         open_num: between(random, 200, 5000),
         audit_time: at,
         sort_time: at,

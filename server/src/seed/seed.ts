@@ -3,10 +3,17 @@ import { createUser } from '../users/users'
 import { sql } from 'kysely'
 import type { Database } from '../db/database'
 import { lockSchema } from '../db/migrate'
-import { pictureAddress, seedGeneratedBoard } from './board'
+import { seedGeneratedBoard } from './board'
+import type { SeedPictures } from './pictures'
 import { demoNews, demoNotices, demoPosts, demoUsers, siteDocuments } from './data'
 
 const seededKey = 'seeded_at'
+
+export interface SeedOptions {
+  demo: boolean
+  /** Keeps the demo's pictures where the board's rows can name them; asked only for a demo board. */
+  pictures: () => Promise<SeedPictures>
+}
 
 /**
  * Seeds a fresh database, once in its life. The mark in `meta` stays when the tables are emptied
@@ -14,7 +21,7 @@ const seededKey = 'seeded_at'
  * data but no mark (say, users created with the admin command first) is marked and left alone.
  * Returns whether it seeded.
  */
-export async function seedOnce(db: Database, options: { demo: boolean }, now = new Date()): Promise<boolean> {
+export async function seedOnce(db: Database, options: SeedOptions, now = new Date()): Promise<boolean> {
   return db.transaction(async () => {
     // Processes starting together on an empty database seed it once.
     await lockSchema(db)
@@ -32,7 +39,11 @@ export async function seedOnce(db: Database, options: { demo: boolean }, now = n
 }
 
 /** Writes the seed rows into empty tables; the caller holds the transaction. */
-export async function seedBoard(db: Database, { demo }: { demo: boolean }, now = new Date()): Promise<void> {
+export async function seedBoard(
+  db: Database,
+  { demo, pictures: keep }: SeedOptions,
+  now = new Date(),
+): Promise<void> {
   const ago = (days: number): string => chinaTime(addDays(now, -days))
   for (const { daysAgo, ...article } of demo ? [...siteDocuments, ...demoNews] : siteDocuments) {
     await db.run(
@@ -43,10 +54,14 @@ export async function seedBoard(db: Database, { demo }: { demo: boolean }, now =
   }
   if (!demo) return
 
+  const pictures = await keep()
   const users = []
-  for (const user of demoUsers) users.push(await createUser(db, user, addDays(now, -60)))
+  for (const [index, user] of demoUsers.entries()) {
+    const avatar = pictures.at('avatar', index + 8)
+    users.push(await createUser(db, { ...user, avatar }, addDays(now, -60)))
+  }
   const postIds = new Map<string, number>()
-  for (const { author, daysAgo, ...post } of demoPosts) {
+  for (const [index, { author, daysAgo, ...post }] of demoPosts.entries()) {
     const user = users[author]
     if (!user) throw new Error(`Seed post "${post.title}" names an unknown author`)
     const shown = post.post_state !== 1
@@ -55,6 +70,7 @@ export async function seedBoard(db: Database, { demo }: { demo: boolean }, now =
         .insertInto('posts')
         .values({
           ...post,
+          ...demoPostPictures(pictures, post.type, index),
           user_id: user.id,
           phone: user.phone,
           wechat: user.wechat,
@@ -77,7 +93,7 @@ export async function seedBoard(db: Database, { demo }: { demo: boolean }, now =
         type: 5,
         title: news.title,
         post_state: 2,
-        post_image: pictureAddress('资讯', '#2c9bff'),
+        post_image: pictures.named('news', String(news.id)),
         open_num: news.open_num,
         audit_time: ago(news.daysAgo),
         sort_time: ago(news.daysAgo),
@@ -98,5 +114,20 @@ export async function seedBoard(db: Database, { demo }: { demo: boolean }, now =
       }),
     )
   }
-  await seedGeneratedBoard(db, now)
+  await seedGeneratedBoard(db, pictures, now)
+}
+
+/**
+ * The hand-written posts' pictures: scenes of the stall for street promotion, posters for
+ * user-acquisition and project posts, none for online promotion.
+ */
+function demoPostPictures(
+  pictures: SeedPictures,
+  type: 1 | 2 | 3 | 4,
+  index: number,
+): { xm_imgs?: string; dtimgs?: string } {
+  const three = (group: 'site' | 'banner') =>
+    JSON.stringify([0, 1, 2].map((n) => pictures.at(group, index * 3 + n)))
+  if (type === 4) return { dtimgs: three('site') }
+  return type === 3 ? {} : { xm_imgs: three('banner') }
 }

@@ -87,13 +87,29 @@ describe('post detail', () => {
     expect(recording.toasts.map((toast) => toast.title)).toEqual(['复制成功'])
   })
 
-  it('shows no contact button before the first answer, and a failed load leaves the page as it was', async () => {
-    serve({ newProject: offline })
+  it('shows a skeleton and no contact button until the first answer; a failed load offers "重新加载"', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    let up = false
+    serve({
+      newProject: () =>
+        up ? postEnvelope(post()) : new Promise((resolve) => (answer = () => resolve(offline))),
+    })
     const page = await openDetail()
-
+    expect(page.wrapper.find('.list-state--loading .van-skeleton').exists()).toBe(true)
     expect(page.wrapper.find('.detail__contact').exists()).toBe(false)
-    expect(page.wrapper.find('.detail__title').text()).toBe('--')
+    expect(page.wrapper.text()).not.toContain('--')
+
+    answer(offline)
+    await flushPromises()
+    expect(page.wrapper.find('.detail__contact').exists()).toBe(false)
+    expect(page.wrapper.find('.detail__title').exists()).toBe(false)
     expect(recording.loadingShown).toBe(false)
+
+    up = true
+    await tap(page.wrapper, '重新加载')
+    expect(page.wrapper.get('.detail__title').text()).toBe(post().title)
+    expect(page.wrapper.get('.detail__contact').text()).toBe('查看TA的联系方式')
+    expect(page.wrapper.find('.list-state--failed').exists()).toBe(false)
   })
 
   describe('contact reveal', () => {
@@ -247,6 +263,9 @@ describe('post detail', () => {
         const contactButton = page.wrapper.get('.detail__contact')
         expect(contactButton.text()).toBe(text)
         expect(contactButton.attributes('disabled')).toBeDefined()
+        // No facts came: the state stands in their place, not a card of "--".
+        expect(page.wrapper.get('.list-state--empty').text()).toBe(text)
+        expect(page.wrapper.find('.detail__title').exists()).toBe(false)
         expect(dataList).toEqual([
           { post_id: POST_ID, post_state: state },
           { post_id: 8, post_state: 2 },

@@ -177,7 +177,7 @@ describe('home feed', () => {
   it('opens the search page and the four shortcuts', async () => {
     feedServer({ page: () => [] })
     const home = await mountPage('/pages/index/index')
-    expect(home.wrapper.find('.post-list__empty').text()).toBe('未找到相关内容')
+    expect(home.wrapper.get('.list-state--empty').text()).toBe('未找到相关内容')
     for (const link of home.wrapper.findAll('.home__search, .icon-links__link')) await link.trigger('click')
     expect(recording.navigation.map((call) => call.url)).toEqual([
       '/pages/index/search',

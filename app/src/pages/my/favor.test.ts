@@ -59,12 +59,13 @@ describe('favourites', () => {
     ])
   })
 
-  it('stays empty without favourites: no footer and no text', async () => {
+  it('without favourites shows the empty illustration and no footer', async () => {
     favourites([])
     const page = await mountPage('/pages/my/favor')
 
-    expect(page.wrapper.find('.favor__body').exists()).toBe(false)
-    expect(page.wrapper.text()).toBe('我的收藏')
+    expect(page.wrapper.get('.favor__body').text()).toBe('未找到相关内容')
+    expect(page.wrapper.find('.list-state--empty .van-empty__image').exists()).toBe(true)
+    expect(page.wrapper.find('.loadmore').exists()).toBe(false)
   })
 
   it('lists again from page 1, without it, once a favourite is removed on the detail page above', async () => {

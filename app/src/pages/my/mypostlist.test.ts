@@ -231,7 +231,7 @@ describe('my posts list', () => {
     signedIn()
     board([])
     const page = await openList(1)
-    expect(page.wrapper.find('.mypostlist__empty').text()).toBe('未找到相关内容')
+    expect(page.wrapper.get('.list-state--empty').text()).toBe('未找到相关内容')
     expect(page.wrapper.find('.loadmore').exists()).toBe(false)
   })
 

@@ -1,0 +1,89 @@
+import type { Page, Route } from '@playwright/test'
+import { test, expect, answerOf } from '../fixtures'
+
+/** Seeded street-promotion posts, with pictures of the stall, bear this title. */
+const STREET_POST = '杭州地推团队承接扫码拉新'
+
+const homePage = (page: Page) => page.locator('.page[data-route="pages/index/index"]')
+const detailPage = (page: Page) => page.locator('.page[data-route="pages/index/detail"]')
+
+/**
+ * Takes the service away from the app: every request to /api waits until `fail()` and is then
+ * aborted, as on a phone that lost its network.
+ */
+async function networkDown(page: Page): Promise<{ fail(): void; restore(): Promise<void> }> {
+  let fail!: () => void
+  const failing = new Promise<void>((resolve) => (fail = resolve))
+  const handler = async (route: Route): Promise<void> => {
+    await failing
+    await route.abort('internetdisconnected')
+  }
+  await page.route('**/api/**', handler)
+  return { fail, restore: () => page.unroute('**/api/**', handler) }
+}
+
+test('the home feed without network: a skeleton, then the failed line, and 重新加载 once it is back', async ({
+  page,
+}, testInfo) => {
+  const network = await networkDown(page)
+  await page.goto('/')
+  const home = homePage(page)
+  await expect(home.locator('.list-state--loading .van-skeleton').first()).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('feed-loading.png') })
+
+  network.fail()
+  await expect(home.getByText('加载失败', { exact: true })).toBeVisible()
+  await expect(home.getByText('未找到相关内容')).toHaveCount(0)
+  await page.screenshot({ path: testInfo.outputPath('feed-failed.png') })
+
+  await network.restore()
+  const feed = answerOf(page, '/api/indexList')
+  await home.getByRole('button', { name: '重新加载' }).click()
+  expect((await feed).ok()).toBe(true)
+  await expect(home.locator('.post-card').first()).toBeVisible()
+  await expect(home.locator('.list-state--failed')).toHaveCount(0)
+  // The news among the posts bring their thumbnails from the object store.
+  const thumbnail = home.locator('.post-card img').first()
+  await expect(thumbnail).toBeVisible()
+  expect(await thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(100)
+  await page.screenshot({ path: testInfo.outputPath('feed.png') })
+
+  await page.goto('/pages/project/index')
+  const project = page.locator('.page[data-route="pages/project/index"]')
+  await expect(project.locator('.project-card__avatar').first()).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('project.png') })
+})
+
+test('a post without network: the failed line, and 重新加载 brings the post and its pictures', async ({
+  page,
+  request,
+  baseURL,
+}, testInfo) => {
+  const found = await request.post(`${baseURL}/api/searchPost`, {
+    data: { type: 4, key: STREET_POST, page: 1, num: 10 },
+  })
+  const { data } = (await found.json()) as { data: { id: number }[] }
+  const id = data[0]?.id
+  expect(id).toBeDefined()
+
+  const network = await networkDown(page)
+  network.fail()
+  await page.goto(`/pages/index/detail?id=${id}&type=4`)
+  const detail = detailPage(page)
+  await expect(detail.getByText('加载失败', { exact: true })).toBeVisible()
+  await expect(detail.getByText('--')).toHaveCount(0)
+  await expect(detail.locator('.detail__contact')).toHaveCount(0)
+  await page.screenshot({ path: testInfo.outputPath('detail-failed.png') })
+
+  await network.restore()
+  await detail.getByRole('button', { name: '重新加载' }).click()
+  await expect(detail.getByRole('heading', { name: STREET_POST })).toBeVisible()
+  await expect(detail.getByRole('button', { name: '查看TA的联系方式' })).toBeVisible()
+  const pictures = detail.locator('.detail__images img')
+  await expect(pictures.first()).toBeVisible()
+  await pictures.last().scrollIntoViewIfNeeded()
+  for (const picture of await pictures.all())
+    expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(480)
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.screenshot({ path: testInfo.outputPath('detail.png') })
+})
