@@ -44,6 +44,16 @@ const postsOf = (app: TestApp, userId: number) =>
 const approveAll = (app: TestApp, userId: number) =>
   app.db.run(app.db.kysely.updateTable('posts').set({ post_state: 2 }).where('user_id', '=', userId))
 
+/** Runs `work` on an app over `dataDir`, and stops it afterwards as a process would stop. */
+async function onApp<T>(dataDir: string, work: (app: TestApp) => Promise<T>): Promise<T> {
+  const app = await testApp({ dataDir })
+  try {
+    return await work(app)
+  } finally {
+    await app.close()
+  }
+}
+
 describe('an identical submission', () => {
   it('makes one post however many arrive at once, and the rest are refused', async () => {
     const { user, authorization } = await author()
@@ -114,48 +124,32 @@ describe('the hourly limits of each author', () => {
 
   it('refuse the 21st new post within the hour, across a restart, and only for that author', async () => {
     const dataDir = await tempDataDir()
+    const { max, windowMs } = publishingRules.publishes
     try {
-      await publishTooOften(dataDir)
+      const { user, authorization } = await onApp(dataDir, async (before) => {
+        const signedIn = await signedInUser(before.db, contact)
+        for (let i = 0; i < max; i += 1) {
+          expect((await publish(before, signedIn.authorization, form(`推广${i}`))).err).toBe(Err.ok)
+          await approveAll(before, signedIn.user.id)
+        }
+        return signedIn
+      })
+      // The same database, a new process: the count stays.
+      await onApp(dataDir, async (after) => {
+        expect(await publish(after, authorization, form('再来一条'))).toMatchObject({
+          err: Err.tooMany,
+          message: '发帖太频繁，请稍后再试',
+        })
+        const other = await signedInUser(after.db, contact)
+        expect((await publish(after, other.authorization, form('再来一条'))).err).toBe(Err.ok)
+        vi.setSystemTime(Date.now() + windowMs)
+        expect((await publish(after, authorization, form('再来一条'))).err).toBe(Err.ok)
+        expect(await postsOf(after, user.id)).toHaveLength(max + 1)
+      })
     } finally {
       await removeDataDir(dataDir)
     }
   })
-
-  async function publishTooOften(dataDir: string): Promise<void> {
-    const before = await testApp({ dataDir })
-    const { user, authorization } = await signedInUser(before.db, contact)
-    const { max } = publishingRules.publishes
-    try {
-      for (let i = 0; i < max; i += 1) {
-        expect((await publish(before, authorization, form(`推广${i}`))).err).toBe(Err.ok)
-        await approveAll(before, user.id)
-      }
-    } finally {
-      await before.close()
-    }
-
-    // The same database, a new process: the counter stays.
-    const after = await testApp({ dataDir })
-    try {
-      await publishAfterRestart(after, user.id, authorization)
-    } finally {
-      await after.close()
-    }
-  }
-
-  async function publishAfterRestart(after: TestApp, userId: number, authorization: string): Promise<void> {
-    const { max } = publishingRules.publishes
-    expect(await publish(after, authorization, form('再来一条'))).toMatchObject({
-      err: Err.tooMany,
-      message: '发帖太频繁，请稍后再试',
-    })
-    expect(
-      (await publish(after, (await signedInUser(after.db, contact)).authorization, form('再来一条'))).err,
-    ).toBe(Err.ok)
-    vi.setSystemTime(Date.now() + publishingRules.publishes.windowMs)
-    expect((await publish(after, authorization, form('再来一条'))).err).toBe(Err.ok)
-    expect(await postsOf(after, userId)).toHaveLength(max + 1)
-  }
 
   it('refuse the 31st edit within the hour', async () => {
     const { authorization } = await author()
