@@ -11,6 +11,7 @@ import {
 } from 'typebox'
 import { Compile } from 'typebox/compile'
 import type { TValidationError } from 'typebox/error'
+import { userTextKey, type TextLines } from './vocabulary'
 
 /**
  * The rule every operation's input follows, on the service and in the app's page tests alike:
@@ -21,6 +22,9 @@ import type { TValidationError } from 'typebox/error'
  * be ignored without a word. Numbers and booleans may arrive as their text, because query strings
  * and forms carry nothing else and the pages pass ids straight from a route's query; only a text
  * that spells the number exactly counts ("12", "-3", "2.5" but not "12abc" or "").
+ *
+ * A user's own text (a `UserText` field) passes the text rule first, and the schema's limits count
+ * what the rule made of it.
  */
 export type ParamsCheck<T> = { ok: true; params: T } | { ok: false; message: string }
 
@@ -35,15 +39,75 @@ export function paramsChecker<Schema extends TObject>(
     const entries = Object.entries(record)
     const unknown = entries.map(([key]) => key).filter((key) => !Object.hasOwn(properties, key))
     if (unknown.length > 0) return { ok: false, message: `参数不正确：未知字段 ${fieldList(unknown)}` }
-    const params = Object.fromEntries(
-      entries.map(([key, value]) => [
-        key,
-        typeof value === 'string' ? fromText(properties[key], value) : value,
-      ]),
-    )
+    const params: Record<string, unknown> = {}
+    for (const [key, value] of entries) {
+      const schema = properties[key]
+      const lines = textLinesOf(schema)
+      if (typeof value !== 'string' || lines === undefined) {
+        params[key] = typeof value === 'string' ? fromText(schema, value) : value
+        continue
+      }
+      const text = applyTextRule(value, lines)
+      if (!text.ok) return { ok: false, message: textRefusal(text.fault, titleOf(schema) ?? key) }
+      params[key] = text.text
+    }
     if (validator.Check(params)) return { ok: true, params }
     return { ok: false, message: `参数不正确：${describe(validator.Errors(params)[0])}` }
   }
+}
+
+export type TextFault = 'surrogate' | 'lineBreak' | 'control'
+
+export type TextRuleResult = { ok: true; text: string } | { ok: false; fault: TextFault }
+
+/** Halves of a surrogate pair without their other half: no character at all, and no valid UTF-8. */
+const loneSurrogate = /\p{Cs}/u
+
+/**
+ * Characters that change how text around them is shown without showing themselves: the direction
+ * embeddings, overrides and isolates (which can make a title read backwards), the direction marks,
+ * and the zero-width space, non-joiner, word joiner, invisible operators and byte-order mark. The
+ * zero-width joiner stays only between two emoji, where it builds one (a family, a flag).
+ */
+const invisible =
+  /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu
+
+/** Control characters (C0, DEL and C1) other than the newline and the tab. */
+const control = /(?![\n\t])\p{Cc}/u
+const lineBreakOrTab = /[\n\r\t]/
+
+/**
+ * The one rule for a user's own text: refused with a lone surrogate or a control character (a
+ * multi-line text keeps its newlines and tabs, and its carriage returns become newlines), cleaned of
+ * the invisible characters above, and normalised to NFC so that one text is stored, searched and
+ * compared one way.
+ */
+export function applyTextRule(text: string, lines: TextLines): TextRuleResult {
+  if (loneSurrogate.test(text)) return { ok: false, fault: 'surrogate' }
+  if (lines === 'single' && lineBreakOrTab.test(text)) return { ok: false, fault: 'lineBreak' }
+  const unified = lines === 'multi' ? text.replace(/\r\n?/g, '\n') : text
+  if (control.test(unified)) return { ok: false, fault: 'control' }
+  return { ok: true, text: unified.replace(invisible, '').normalize('NFC') }
+}
+
+const textFaults: Readonly<Record<TextFault, string>> = {
+  surrogate: '含有无效字符，请删除后重试',
+  lineBreak: '不能包含换行或制表符',
+  control: '含有无法显示的控制字符，请删除后重试',
+}
+
+function textRefusal(fault: TextFault, title: string): string {
+  return `${title}${textFaults[fault]}`
+}
+
+function textLinesOf(schema: TSchema | undefined): TextLines | undefined {
+  const lines: unknown = schema === undefined ? undefined : (schema as Record<string, unknown>)[userTextKey]
+  return lines === 'single' || lines === 'multi' ? lines : undefined
+}
+
+function titleOf(schema: TSchema | undefined): string | undefined {
+  const title: unknown = schema === undefined ? undefined : (schema as Record<string, unknown>)['title']
+  return typeof title === 'string' ? title : undefined
 }
 
 /** Unknown fields named in a refusal: a request with thousands of them gets a short answer all the same. */

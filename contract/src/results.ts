@@ -85,6 +85,11 @@ export interface FavouriteEntry {
   post_id: number
   /** When the post was kept. */
   created_at: string
+  /**
+   * 1 when the post is no longer shown (in review, rejected, offline or deleted) and not the
+   * user's own: `post_info` then carries its id and type only, every text empty.
+   */
+  is_hidden?: 0 | 1
   post_info: PostListItem
 }
 

@@ -1,4 +1,4 @@
-import { Type, type TLiteral, type TUnion } from 'typebox'
+import { Type, type TLiteral, type TString, type TUnion } from 'typebox'
 import {
   mobileNumberPattern,
   pageNumberLimit,
@@ -39,4 +39,27 @@ export function optionalChoice(max: number) {
   return Type.Optional(
     Type.Union([Type.Integer({ minimum: 0, maximum: max }), Type.String({ pattern: `^[0-${max}]?$` })]),
   )
+}
+
+/** The key by which a text schema says that it holds a user's own text, and how many lines it may run. */
+export const userTextKey = 'x-user-text'
+
+export type TextLines = 'single' | 'multi'
+
+/**
+ * A text a user typed: a title, a content, a nickname, a contact field, a name. Every such field
+ * of every operation is one of these, so that one rule (`applyTextRule` in checkParams.ts) cleans
+ * and checks them all before the schema's own limits count: NFC, no control characters (newlines
+ * and tabs only where `multiline`), no lone surrogates, and no invisible direction or zero-width
+ * characters. `title` names the field in the rule's refusals, as the user knows it.
+ */
+export function UserText(options: {
+  title: string
+  maxLength?: number
+  minLength?: number
+  pattern?: string
+  multiline?: boolean
+}): TString {
+  const { multiline = false, ...limits } = options
+  return Type.String({ ...limits, [userTextKey]: multiline ? 'multi' : 'single' })
 }

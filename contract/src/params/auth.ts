@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { MobileNumberParam, SmsPurposeParam } from '../vocabulary'
+import { MobileNumberParam, SmsPurposeParam, UserText } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 /**
@@ -20,9 +20,9 @@ const openid = Type.String({ minLength: 1, maxLength: 256 })
  */
 const appleFields = {
   openid,
-  family_name: Type.Optional(Type.String({ maxLength: 64 })),
-  give_name: Type.Optional(Type.String({ maxLength: 64 })),
-  given_name: Type.Optional(Type.String({ maxLength: 64 })),
+  family_name: Type.Optional(UserText({ title: '姓氏', maxLength: 64 })),
+  give_name: Type.Optional(UserText({ title: '名字', maxLength: 64 })),
+  given_name: Type.Optional(UserText({ title: '名字', maxLength: 64 })),
   identity_token: identityToken,
 }
 

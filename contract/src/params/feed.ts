@@ -6,6 +6,7 @@ import {
   postTypes,
   projectTypes,
   SortTypeParam,
+  UserText,
 } from '../vocabulary'
 import type { ParamsTable } from '.'
 
@@ -20,5 +21,9 @@ export const feedParams = {
   indexList: Type.Object({ sort_type, type: optionalChoice(postTypes.length), ...pagingParams }),
   /** `project_type` empty or 0 for every project type. */
   projectList: Type.Object({ sort_type, project_type: optionalChoice(projectTypes.length), ...pagingParams }),
-  searchPost: Type.Object({ type: PostTypeParam, key: Type.String({ maxLength: 50 }), ...pagingParams }),
+  searchPost: Type.Object({
+    type: PostTypeParam,
+    key: UserText({ title: '搜索内容', maxLength: 50 }),
+    ...pagingParams,
+  }),
 } satisfies ParamsTable

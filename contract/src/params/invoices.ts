@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { UserText } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 export const invoiceParams = {
@@ -9,12 +10,12 @@ export const invoiceParams = {
    * in whole yuan as the choice screen added it up (a number, or its text from the address).
    */
   applyInvoice: Type.Object({
-    subject: Type.String({ maxLength: 100 }),
+    subject: UserText({ title: '发票抬头', maxLength: 100 }),
     contain_id: Type.String({ maxLength: 2000 }),
     type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
-    tax_id_number: Type.String({ maxLength: 40 }),
+    tax_id_number: UserText({ title: '纳税人识别号', maxLength: 40 }),
     amount: Type.Union([Type.Number({ minimum: 0, maximum: 1e8 }), Type.String({ maxLength: 12 })]),
-    email: Type.String({ maxLength: 254 }),
+    email: UserText({ title: '接收邮箱', maxLength: 254 }),
   }),
   invoiceList: Type.Object({}),
 } satisfies ParamsTable

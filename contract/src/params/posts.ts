@@ -1,11 +1,13 @@
 import { Type } from 'typebox'
-import { IdParam, optionalChoice, pagingParams, PostStateParam } from '../vocabulary'
+import { IdParam, optionalChoice, pagingParams, PostStateParam, UserText } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 /** A post named by its id. */
 const postById = Type.Object({ id: IdParam })
 
 const text = Type.Optional(Type.String())
+/** What the author writes; the service holds each to its own length. */
+const written = (title: string) => Type.Optional(UserText({ title }))
 /** The chooser's value, sent as text ("1".."6") or as a number; "" when nothing is chosen. */
 const choice = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 })]))
 
@@ -14,14 +16,14 @@ const choice = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength
  * keeps those of the post's type only.
  */
 const formFields = {
-  title: text,
-  content: text,
-  channel_type: text,
+  title: written('标题'),
+  content: Type.Optional(UserText({ title: '内容描述', multiline: true })),
+  channel_type: written('渠道类型'),
   project_ownership: choice,
   project_type: choice,
-  unit_price: text,
-  settlement_period: text,
-  xm_link: text,
+  unit_price: written('单价'),
+  settlement_period: written('结算周期'),
+  xm_link: written('链接'),
   /** JSON text of a list of image addresses. */
   xm_imgs: text,
   area_province: text,

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { MobileNumberParam, pagingParams } from '../vocabulary'
+import { MobileNumberParam, pagingParams, UserText } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 /** The business types of the purchases, each with its order operation. */
@@ -68,7 +68,7 @@ export const purchaseParams = {
   toRn: Type.Object({
     phone: MobileNumberParam,
     code: Type.String({ minLength: 1, maxLength: 8 }),
-    name: Type.String({ minLength: 1, maxLength: 32 }),
-    id_number: Type.String({ minLength: 1, maxLength: 18 }),
+    name: UserText({ title: '真实姓名', minLength: 1, maxLength: 32 }),
+    id_number: UserText({ title: '身份证号', minLength: 1, maxLength: 18 }),
   }),
 } satisfies ParamsTable

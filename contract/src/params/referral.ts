@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { pagingParams } from '../vocabulary'
+import { pagingParams, UserText } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 /** The friend search: digits the friend's number starts with, empty for all. */
@@ -19,8 +19,8 @@ export const referralParams = {
   propDivide: Type.Object(pagingParams),
   /** Trimmed by the service; `money` is one of the six fixed amounts in yuan, which it checks. */
   withdrawal: Type.Object({
-    alipay: Type.String({ maxLength: 100 }),
-    payname: Type.String({ maxLength: 50 }),
+    alipay: UserText({ title: '支付宝账号', maxLength: 100 }),
+    payname: UserText({ title: '支付宝真实姓名', maxLength: 50 }),
     money: Type.Integer(),
   }),
   withdrawalList: Type.Object(pagingParams),

@@ -62,19 +62,74 @@ describe('the favourites list', () => {
     }
   })
 
-  it('lists posts no longer shown too, and is empty for a user without favourites', async () => {
+  it('lists a post hidden since without anything it says, until the user removes it', async () => {
     const reader = await signedInUser(t.db)
-    const offline = (
-      await createPost(t.db, { user_id: author.user.id, type: 4, title: '地推', post_state: 5 })
-    ).id
-    await keep(reader.user.id, offline, '2026-01-01 00:00:00')
+    const screenshots = ['https://cdn.example/a.png']
+    const [hidden, own] = [
+      await createPost(t.db, { user_id: author.user.id, type: 4, title: '地推', dtimgs: screenshots }),
+      await createPost(t.db, { user_id: reader.user.id, type: 3, title: '我的网推', post_state: 1 }),
+    ]
+    await keep(reader.user.id, hidden.id, '2026-01-02 00:00:00')
+    await keep(reader.user.id, own.id, '2026-01-01 00:00:00')
+    await t.db.run(t.db.kysely.updateTable('posts').set({ post_state: 5 }).where('id', '=', hidden.id))
+
+    const listed = (await favourites(reader.authorization, 1)).data
+    expect(listed.total).toBe(2)
+    expect(listed.data.map((entry) => [entry.is_hidden, entry.post_info.title])).toEqual([
+      [1, ''],
+      [0, '我的网推'],
+    ])
+    expect(listed.data[0]?.post_info).toEqual({
+      id: hidden.id,
+      type: 4,
+      title: '',
+      open_num: 0,
+      communicate_num: 0,
+      refresh_time: '',
+      _audit_time: '',
+      sort_time: '',
+    })
+
+    expect((await callOperation(t.app, 'unfavor', reader.authorization, { id: hidden.id })).err).toBe(0)
     expect((await favourites(reader.authorization, 1)).data).toMatchObject({
       total: 1,
-      data: [{ post_info: { id: offline } }],
+      data: [{ post_id: own.id }],
     })
+  })
+
+  it('is empty for a user without favourites', async () => {
     expect((await favourites((await signedInUser(t.db)).authorization, 1)).data).toEqual({
       data: [],
       total: 0,
+    })
+  })
+})
+
+describe('keeping a favourite', () => {
+  it.each([
+    ['a shown post', 'other', 2, { err: 0 }],
+    ['one of the own posts in review', 'own', 1, { err: 0 }],
+    ['one of the own posts taken offline', 'own', 6, { err: 0 }],
+    ["another user's post in review", 'other', 1, { err: 204, message: '审核中' }],
+    ["another user's rejected post", 'other', 3, { err: 203, message: '已下架' }],
+    ["another user's deleted post", 'other', 4, { err: 202, message: '已被管理员删除' }],
+    ["another user's post taken offline", 'other', 5, { err: 203, message: '已下架' }],
+  ] as const)('%s answers %j', async (_, whose, post_state, answer) => {
+    const reader = await signedInUser(t.db)
+    const owner = whose === 'own' ? reader.user.id : author.user.id
+    const post = await createPost(t.db, { user_id: owner, type: 2, title: '项目', post_state })
+    expect(await callOperation(t.app, 'favor', reader.authorization, { post_id: post.id })).toMatchObject(
+      answer,
+    )
+    const kept = (await favourites(reader.authorization, 1)).data.data
+    expect(kept.map((entry) => entry.post_id)).toEqual(answer.err === 0 ? [post.id] : [])
+  })
+
+  it('answers a post that does not exist as such', async () => {
+    const reader = await signedInUser(t.db)
+    expect(await callOperation(t.app, 'favor', reader.authorization, { post_id: 99_999_999 })).toMatchObject({
+      err: 201,
+      message: '该帖不存在',
     })
   })
 })

@@ -90,9 +90,9 @@ describe('the nickname', () => {
     ['', '请输入昵称'],
     ['   ', '请输入昵称'],
     ['一二三四五六七八九十一二三四五六七', '昵称不能超过16个字'],
-    ['名字\u0007', '昵称不能包含特殊字符'],
-    ['名\n字', '昵称不能包含特殊字符'],
-    ['\u202e字名', '昵称不能包含特殊字符'],
+    ['名字\u0007', '昵称含有无法显示的控制字符，请删除后重试'],
+    ['名\n字', '昵称不能包含换行或制表符'],
+    ['名\u2028字', '昵称不能包含特殊字符'],
   ])('refuses %j with "%s" and keeps none', async (nick, message) => {
     const { authorization } = await signedInUser(t.db)
     expect(await callOperation(t.app, 'changeNick', authorization, { nick })).toMatchObject({
@@ -113,6 +113,14 @@ describe('the nickname', () => {
       message: '昵称已设置，无法修改',
     })
     expect((await userinfo(authorization)).nick).toBe(sixteen.trim())
+  })
+
+  it('is kept without the invisible marks that would turn its direction', async () => {
+    const { authorization } = await signedInUser(t.db)
+    expect((await callOperation(t.app, 'changeNick', authorization, { nick: '\u202e字名\u200b' })).err).toBe(
+      Err.ok,
+    )
+    expect((await userinfo(authorization)).nick).toBe('字名')
   })
 
   it('is set once when two forms are saved at once', async () => {

@@ -8,7 +8,7 @@ import { operation, type OperationTable } from './operation'
 export const publishingOperations = {
   allowPosting: operation('allowPosting', {
     auth: 'user',
-    handler: async ({ user }) => postingVerdict(user),
+    handler: ({ db, user }) => postingVerdict(db, user),
   }),
 
   publishNewProject: operation('publishNewProject', {

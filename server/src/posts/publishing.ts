@@ -1,29 +1,59 @@
 import { Err, type EditablePost } from '@corvanta/contract'
 import type { Selectable } from 'kysely'
+import { holdLock } from '../auth/locks'
 import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
+import { countInWindow } from '../http/rateLimitStore'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import { hasContactDetails, postContact } from '../users/contact'
-import { postFields, type PostForm, type PublishableType } from './postForm'
+import { postFields, type PostFields, type PostForm, type PublishableType } from './postForm'
 import { missingPost } from './postStatus'
 
 /**
  * Publishing and editing posts of types 1–4. Every submission, new or edited, waits for an
  * operator's review in state 1 (admin/review.ts), carrying the author's contact details as they
  * are at that moment.
+ *
+ * What one account may submit is limited, so that neither a double tap nor a script floods the
+ * board or the review queue: a new post identical to one the author wrote within the last hour is
+ * refused (however many arrive at once, one is kept), an author has at most ten posts waiting for
+ * review, and each author's new posts and edits are counted per hour in the database's rate-limit
+ * counters, which every process shares and a restart keeps.
  */
+export const publishingRules = {
+  duplicateWindowMs: 60 * 60_000,
+  waitingForReview: 10,
+  publishes: { max: 20, windowMs: 60 * 60_000 },
+  edits: { max: 30, windowMs: 60 * 60_000 },
+} as const
 
 type PostRow = Selectable<Tables['posts']>
 
 /** `allowPosting`'s answer: 0, or the code and text of the reason why not. */
 type Verdict =
-  { err: typeof Err.ok; message: '' } | { err: typeof Err.removed | typeof Err.forbidden; message: string }
+  | { err: typeof Err.ok; message: '' }
+  | { err: typeof Err.removed | typeof Err.forbidden | typeof Err.tooMany; message: string }
 
-/** Whether the user may publish now: contact details set, and no ban from posting in force. */
-export function postingVerdict(user: Caller, now = new Date()): Verdict {
+const waitingRefusal = `您已有${publishingRules.waitingForReview}条帖子正在审核中，请等待审核后再发布`
+
+/**
+ * Whether the user may publish now: contact details set, no ban from posting in force, and room
+ * left in the review queue.
+ */
+export async function postingVerdict(db: Database, user: Caller, now = new Date()): Promise<Verdict> {
+  const standing = standingVerdict(user, now)
+  if (standing.err !== Err.ok) return standing
+  if ((await waitingPosts(db, user.id)) >= publishingRules.waitingForReview) {
+    return { err: Err.tooMany, message: waitingRefusal }
+  }
+  return standing
+}
+
+/** Whether the user may submit a post, new or edited: contact details set, and no ban in force. */
+function standingVerdict(user: Caller, now: Date): Verdict {
   const bannedUntil = user.posting_banned_until
   if (bannedUntil !== null && bannedUntil > chinaTime(now)) {
     const reason = user.posting_ban_reason === '' ? '' : `，原因：${user.posting_ban_reason}`
@@ -36,8 +66,43 @@ export function postingVerdict(user: Caller, now = new Date()): Verdict {
 
 /** Refuses the author with the verdict's own code and text when they may not post. */
 function checkAllowedToPost(author: Caller, now: Date): void {
-  const verdict = postingVerdict(author, now)
+  const verdict = standingVerdict(author, now)
   if (verdict.err !== Err.ok) throw new Failure(verdict.err, verdict.message)
+}
+
+function waitingPosts(db: Database, userId: number): Promise<number> {
+  return db.count(db.kysely.selectFrom('posts').where('user_id', '=', userId).where('post_state', '=', 1))
+}
+
+/** Counts one submission of the author's against its hourly limit, or refuses it past the limit. */
+async function countSubmission(db: Database, kind: 'publishes' | 'edits', author: Caller, now: Date) {
+  const { max, windowMs } = publishingRules[kind]
+  const counted = await countInWindow(db, `${kind} of user ${author.id}`, windowMs, now.getTime())
+  if (counted.current > max) {
+    throw new Failure(Err.tooMany, kind === 'publishes' ? '发帖太频繁，请稍后再试' : '修改太频繁，请稍后再试')
+  }
+}
+
+/** Whether the author wrote a post of `type` with exactly these fields since `since`. */
+async function hasIdenticalPost(
+  db: Database,
+  authorId: number,
+  type: PublishableType,
+  fields: PostFields,
+  since: string,
+): Promise<boolean> {
+  const { project_type, ...texts } = fields
+  let query = db.kysely
+    .selectFrom('posts')
+    .select('id')
+    .where('user_id', '=', authorId)
+    .where('type', '=', type)
+    .where('updated_at', '>=', since)
+    .where('project_type', project_type === null ? 'is' : '=', project_type)
+  for (const [column, value] of Object.entries(texts) as [keyof typeof texts, string][]) {
+    query = query.where(column, '=', value)
+  }
+  return (await db.first(query.limit(1))) !== undefined
 }
 
 /**
@@ -70,6 +135,28 @@ export async function publishPost(
   const now = new Date()
   checkAllowedToPost(author, now)
   const fields = postFields(type, form, { settings, author, now })
+  await countSubmission(db, 'publishes', author, now)
+  const since = chinaTime(new Date(now.getTime() - publishingRules.duplicateWindowMs))
+  // The author's submissions run one after another from here: each sees the posts of the others.
+  return db.transaction(async () => {
+    await holdLock(db, `publishing:${author.id}`)
+    if (await hasIdenticalPost(db, author.id, type, fields, since)) {
+      throw new Failure(Err.tooMany, '您已发布过相同的内容，请勿重复发布')
+    }
+    if ((await waitingPosts(db, author.id)) >= publishingRules.waitingForReview) {
+      throw new Failure(Err.tooMany, waitingRefusal)
+    }
+    return insertPost(db, author, type, fields, now)
+  })
+}
+
+async function insertPost(
+  db: Database,
+  author: Caller,
+  type: PublishableType,
+  fields: PostFields,
+  now: Date,
+): Promise<{ id: number }> {
   const at = chinaTime(now)
   const post = await db.first(
     db.kysely
@@ -103,6 +190,7 @@ export async function editPost(
   form: PostForm,
 ): Promise<{ id: number }> {
   const now = new Date()
+  await countSubmission(db, 'edits', author, now)
   return db.transaction(async () => {
     const stored = await ownEditablePost(db, author, id, type)
     checkAllowedToPost(author, now)

@@ -8,16 +8,38 @@ import { post, postEnvelope, tap } from '@/test/postPage'
 
 const PAGE_SIZE = 20
 
-/** The favourites service: `posts` kept, answered a page at a time with their count. */
-function favourites(posts: PostListItem[]) {
+/**
+ * The favourites service: `posts` kept, answered a page at a time with their count; those of
+ * `hidden` are no longer shown, and come as the service sends them, with nothing they say.
+ */
+function favourites(posts: PostListItem[], hidden: readonly number[] = []) {
   const kept = [...posts]
+  const entryOf = (post: PostListItem) => {
+    const gone = hidden.includes(post.id)
+    const post_info = gone
+      ? {
+          id: post.id,
+          type: post.type,
+          title: '',
+          open_num: 0,
+          communicate_num: 0,
+          refresh_time: '',
+          _audit_time: '',
+          sort_time: '',
+        }
+      : post
+    return {
+      id: 1000 + post.id,
+      post_id: post.id,
+      created_at: '',
+      is_hidden: gone ? 1 : 0,
+      post_info,
+    } as const
+  }
   const service = serve({
     getFavorList: ({ page = 1, num = PAGE_SIZE }) => {
       const slice = kept.slice((page - 1) * num, page * num)
-      return ok({
-        data: slice.map((entry) => ({ id: 1000 + entry.id, post_info: entry })),
-        total: kept.length,
-      })
+      return ok({ data: slice.map(entryOf), total: kept.length })
     },
     project: ({ id }) => {
       return postEnvelope(post({ id, type: 2, is_favorite: kept.some((entry) => entry.id === id) ? 1 : 0 }))
@@ -30,7 +52,7 @@ function favourites(posts: PostListItem[]) {
       return ok(null)
     },
   })
-  return { pages: () => service.sent('getFavorList') }
+  return { pages: () => service.sent('getFavorList'), removed: () => service.sent('unfavor') }
 }
 
 const titles = (text: string): string[] => text.match(/帖子 \d+/g) ?? []
@@ -84,5 +106,25 @@ describe('favourites', () => {
     expect(listed).not.toContain('帖子 3')
     expect(listed.slice(0, 3)).toEqual(['帖子 1', '帖子 2', '帖子 4'])
     expect(footer(favor.wrapper.text())).toBe('加载中...')
+  })
+
+  it('shows a post hidden since as a grey card that opens nothing and lets the favourite go', async () => {
+    const { pages, removed } = favourites(testPosts(3), [2])
+    const page = await mountPage('/pages/my/favor')
+
+    const items = page.wrapper.findAll('.favor__item').map((item) => item.text())
+    expect(titles(items.join(' '))).toEqual(['帖子 1', '帖子 3'])
+    expect(items[1]).toBe('该帖子已下架取消收藏')
+    await page.wrapper.get('.favor__gone').trigger('click')
+    expect(recording.navigation).toEqual([])
+
+    await tap(page.wrapper, '取消收藏')
+    expect(removed()).toEqual([{ id: 2 }])
+    expect(pages()).toEqual([
+      { page: 1, num: PAGE_SIZE },
+      { page: 1, num: PAGE_SIZE },
+    ])
+    expect(page.wrapper.text()).not.toContain('该帖子已下架')
+    expect(titles(page.wrapper.text())).toEqual(['帖子 1', '帖子 3'])
   })
 })
