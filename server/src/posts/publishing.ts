@@ -66,10 +66,11 @@ export async function publishPost(
   author: Caller,
   type: PublishableType,
   form: PostForm,
+  origin: string,
 ): Promise<{ id: number }> {
   const now = new Date()
   checkAllowedToPost(author, now)
-  const fields = postFields(type, form, { settings, author, now })
+  const fields = postFields(type, form, { settings, origin, author, now })
   const at = chinaTime(now)
   const post = await db.first(
     db.kysely
@@ -101,12 +102,13 @@ export async function editPost(
   type: PublishableType,
   id: number,
   form: PostForm,
+  origin: string,
 ): Promise<{ id: number }> {
   const now = new Date()
   return db.transaction(async () => {
     const stored = await ownEditablePost(db, author, id, type)
     checkAllowedToPost(author, now)
-    const fields = postFields(type, form, { settings, author, stored, now })
+    const fields = postFields(type, form, { settings, origin, author, stored, now })
     // An operator's deletion since the post was read stays: the update skips a deleted post.
     const changed = await db.run(
       db.kysely
