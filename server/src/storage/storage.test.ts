@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import type * as fsPromises from 'node:fs/promises'
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -12,7 +13,7 @@ import { isUploadOf, reserveUpload } from './uploads'
 /** While `bytesBeforeFull` is set, a file write stops after that many bytes: the disk is full. */
 const disk = vi.hoisted(() => ({ bytesBeforeFull: null as number | null }))
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>()
+  const actual = await importOriginal<typeof fsPromises>()
   const writeFile: typeof actual.writeFile = async (path, data, options) => {
     if (disk.bytesBeforeFull === null || !Buffer.isBuffer(data)) return actual.writeFile(path, data, options)
     await actual.writeFile(path, data.subarray(0, disk.bytesBeforeFull), options)
