@@ -14,11 +14,13 @@ import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
 import { serverOptions } from './http/server'
 import { scheduleJobs } from './jobs/scheduler'
+import { scheduleUploadSweep } from './jobs/uploadSweep'
 import { operations } from './operations'
 import { serveInvoiceFiles } from './invoices/routes'
 import { serveChannelNotices } from './orders/noticeRoutes'
 import { serveInvitations } from './referral/routes'
 import { isProduction, type Settings } from './settings'
+import { openObjectStore } from './storage/objectStore'
 import { serveStorage } from './storage/routes'
 
 declare module 'fastify' {
@@ -64,8 +66,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     serveInvitations(app, dependencies)
     await serveStorage(app, dependencies)
     await serveInvoiceFiles(app, dependencies)
-    // Service tests run the scheduled refreshes themselves, at the times they choose.
-    if (settings.appEnv !== 'test') scheduleJobs(app, db)
+    // Service tests run the scheduled refreshes and sweeps themselves, at the times they choose.
+    if (settings.appEnv !== 'test') {
+      scheduleJobs(app, db)
+      scheduleUploadSweep(app, db, openObjectStore(settings))
+    }
 
     await app.ready()
     return app

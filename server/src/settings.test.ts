@@ -15,6 +15,7 @@ describe('settings', () => {
       appVersion: { name: '1628' },
       devToken: null,
       databaseUrl: null,
+      uploadQuota: { files: 100, bytes: 100 * 1024 * 1024 },
     })
     expect(Object.isFrozen(settings)).toBe(true)
   })
@@ -26,8 +27,11 @@ describe('settings', () => {
       PUBLIC_BASE_URL: 'https://a.example/',
       DEV_TOKEN: ' ',
       DATABASE_URL: 'postgresql://corvanta:secret@db.internal/corvanta',
+      UPLOAD_FILES_PER_DAY: '20',
+      UPLOAD_MB_PER_DAY: '5',
     })
     expect(settings).toMatchObject({
+      uploadQuota: { files: 20, bytes: 5 * 1024 * 1024 },
       port: 9000,
       dataDir: join(repositoryRoot, 'tmp', 'x'),
       publicBaseUrl: 'https://a.example',
@@ -43,6 +47,7 @@ describe('settings', () => {
     // A mistyped environment must not open the development endpoints.
     [{ APP_ENV: 'production' }, 'APP_ENV'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ UPLOAD_MB_PER_DAY: '1.5' }, 'UPLOAD_MB_PER_DAY'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

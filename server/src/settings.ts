@@ -34,6 +34,11 @@ export interface Settings {
    * through these settings.
    */
   readonly s3: S3Settings | null
+  /**
+   * What one user may upload in a China-time day (UPLOAD_FILES_PER_DAY files, UPLOAD_MB_PER_DAY
+   * megabytes); an upload past either is refused until the next day.
+   */
+  readonly uploadQuota: { readonly files: number; readonly bytes: number }
   /** What `getVersion` announces; the app offers an update when the name is above its own code. */
   readonly appVersion: { readonly name: string; readonly updateContent: string; readonly apkUrl: string }
   /** The built app, served at "/" when it exists. */
@@ -129,6 +134,10 @@ export function loadSettings(env: Environment = process.env): Settings {
     publicBaseUrl,
     cdnBaseUrl: trimSlash(read('CDN_BASE_URL') ?? `${publicBaseUrl}/cdn`),
     s3: s3Settings(read),
+    uploadQuota: Object.freeze({
+      files: integer(read('UPLOAD_FILES_PER_DAY'), 'UPLOAD_FILES_PER_DAY', 100, 0, 100_000),
+      bytes: integer(read('UPLOAD_MB_PER_DAY'), 'UPLOAD_MB_PER_DAY', 100, 0, 100_000) * 1024 * 1024,
+    }),
     appVersion: Object.freeze({
       // The demo app's installed code is 1628: announcing the same version shows no update dialog.
       name: read('APP_VERSION_NAME') ?? '1628',

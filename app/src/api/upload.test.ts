@@ -48,6 +48,14 @@ describe('upload', () => {
     expect(toastTitles()).toEqual(['上传成功'])
   })
 
+  it('hands over the address the service keeps the image at, whatever address the app was opened at', async () => {
+    serveTokens()
+    const received = await uploadAll(['blob:picked'])
+    recording.uploads[0]?.respond(200, '{"key":"abc.png","url":"http://localhost:8080/cdn/abc.png"}')
+    await flushPromises()
+    expect(received).toEqual(['http://localhost:8080/cdn/abc.png'])
+  })
+
   it('uploads three files at once, each with its own token, and reports them as they finish', async () => {
     const service = serveTokens()
     const received = await uploadAll(['blob:a', 'blob:b', 'blob:c'])

@@ -53,7 +53,7 @@ async function send(file: string, success: (url: string) => void): Promise<void>
     toast(reply?.error || UPLOAD_FAILED)
     return
   }
-  success(`${config.cdn_base}/${reply.key}`)
+  success(reply.url ?? `${config.cdn_base}/${reply.key}`)
   toast('上传成功')
 }
 
@@ -63,8 +63,12 @@ function showProgress(percent: number): void {
   else platform.ui.showLoading({ title: `${percent}%`, mask: true })
 }
 
-/** The store answers `{ key }` for a stored file and `{ error }` with its reason for a refused one. */
-function parseReply(text: string): { key?: unknown; error?: string } | undefined {
+/**
+ * The store answers `{ key, url }` for a stored file and `{ error }` with its reason for a refused
+ * one. `url` is the image's public address as the service keeps it, which does not depend on the
+ * address this app was opened at; a store that answers the key alone has it at `cdn_base`.
+ */
+function parseReply(text: string): { key?: unknown; url?: string; error?: string } | undefined {
   let body: unknown
   try {
     body = JSON.parse(text)
@@ -72,6 +76,10 @@ function parseReply(text: string): { key?: unknown; error?: string } | undefined
     return undefined
   }
   if (typeof body !== 'object' || body === null) return undefined
-  const error = 'error' in body && typeof body.error === 'string' ? body.error : undefined
-  return { key: 'key' in body ? body.key : undefined, error }
+  const fields = new Map<string, unknown>(Object.entries(body))
+  const textOf = (name: string): string | undefined => {
+    const value = fields.get(name)
+    return typeof value === 'string' && value !== '' ? value : undefined
+  }
+  return { key: fields.get('key'), url: textOf('url'), error: textOf('error') }
 }

@@ -35,6 +35,7 @@ export interface Tables {
   video_views: VideoViewsTable
   rate_limits: RateLimitsTable
   uploads: UploadsTable
+  upload_quota_usage: UploadQuotaUsageTable
   refresh_quota_usage: RefreshQuotaUsageTable
   auto_refreshes: AutoRefreshesTable
   timed_refreshes: TimedRefreshesTable
@@ -454,6 +455,16 @@ interface UploadsTable {
   user_id: number
   bytes: number
   created_at: string
+  /** The nonce of the upload token this upload spent; null for uploads from before tokens were spent. */
+  token: string | null
+}
+
+interface UploadQuotaUsageTable {
+  user_id: number
+  /** China-time day, "YYYY-MM-DD". */
+  day: string
+  files: number
+  bytes: number
 }
 
 /** 1 waiting for the operator, 2 issued, 3 refused. */

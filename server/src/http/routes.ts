@@ -55,6 +55,7 @@ export function serveOperation(
         settings,
         log: request.log,
         address: request.ip,
+        origin: `${request.protocol}://${request.host}`,
       })
       if (data instanceof JsonText)
         return reply.type('application/json; charset=utf-8').send(successText(data))

@@ -6,9 +6,7 @@ import { smsRules } from '../auth/sms'
 import { sendSmsCode } from '../auth/signIn'
 import { smsCode } from '../auth/testFlows'
 import { createPost } from '../dev/posts'
-import { imageTypeOf } from '../storage/imageTypes'
-import { openObjectStore, storeImage } from '../storage/objectStore'
-import { recordUpload } from '../storage/uploads'
+import { uploadedImage } from '../storage/testImages'
 import { sqliteHandle } from '../db/sqlite'
 import type { Tables } from '../db/tables'
 import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser, testDialect } from '../testing'
@@ -137,17 +135,8 @@ describe('the nickname', () => {
 describe('the avatar', () => {
   it('takes an image of our own store that the caller uploaded, and nothing else', async () => {
     const { user, authorization } = await signedInUser(t.db)
-    const png = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.alloc(32),
-    ])
-    const type = imageTypeOf(png)
-    if (type === null) throw new Error('the test image is no PNG')
-    const upload = async (userId: number): Promise<string> => {
-      const key = await storeImage(openObjectStore(t.settings), png, type)
-      await recordUpload(t.db, userId, key, png.length)
-      return `${t.settings.cdnBaseUrl}/${key}`
-    }
+    const upload = async (userId: number): Promise<string> =>
+      `${t.settings.cdnBaseUrl}/${await uploadedImage(t.db, t.settings, userId)}`
     const stored = await upload(user.id)
     const othersUpload = await upload((await signedInUser(t.db)).user.id)
     const refused = { err: Err.badInput, message: '头像图片地址无效，请重新上传' }

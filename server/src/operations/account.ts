@@ -32,8 +32,8 @@ export const accountOperations = {
 
   changeAvatar: operation('changeAvatar', {
     auth: 'user',
-    handler: async ({ db, settings, user, params }) => {
-      await changeAvatar(db, settings, user, params.avatar)
+    handler: async ({ db, settings, user, params, origin }) => {
+      await changeAvatar(db, settings, user, params.avatar, origin)
       return true
     },
   }),

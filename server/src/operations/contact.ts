@@ -4,8 +4,8 @@ import { operation, type OperationTable } from './operation'
 export const contactOperations = {
   setUserInfo: operation('setUserInfo', {
     auth: 'user',
-    handler: async ({ db, user, params, settings }) => {
-      await saveContactDetails(db, user, params, settings)
+    handler: async ({ db, user, params, settings, origin }) => {
+      await saveContactDetails(db, user, params, settings, origin)
       return true
     },
   }),

@@ -29,6 +29,11 @@ export interface EndpointContext<P, User extends Caller | null = Caller | null> 
   log: FastifyBaseLogger
   /** The client's address: the peer's own, or the one a trusted proxy forwarded (TRUSTED_PROXIES). */
   address: string
+  /**
+   * The scheme and host the request reached the service at ("http://192.168.1.5:8080"), as a trusted
+   * proxy forwarded them or else as the request names them: where the app that sent it was opened.
+   */
+  origin: string
 }
 
 export type OperationContext<

@@ -107,6 +107,33 @@ describe('a post envelope', () => {
     ])
   })
 
+  it('opens the post when its view cannot be counted, as on a full disk, with the count it had', async () => {
+    const { id } = await createPost(t.db, { user_id: author.user.id, type: 1, title: '满盘', open_num: 7 })
+    // Every write of a post's view count fails while the trigger stands.
+    const failure = "'database or disk is full'"
+    await t.db.exec(
+      t.db.dialect === 'sqlite'
+        ? `CREATE TRIGGER count_fails BEFORE UPDATE OF open_num ON posts BEGIN SELECT RAISE(ABORT, ${failure}); END`
+        : `CREATE FUNCTION count_fails() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION ${failure}; END $$;
+           CREATE TRIGGER count_fails BEFORE UPDATE OF open_num ON posts FOR EACH ROW EXECUTE FUNCTION count_fails()`,
+    )
+    try {
+      for (const authorization of [null, reader.authorization]) {
+        expect(await open('newProject', id, authorization)).toMatchObject({
+          err: 0,
+          data: { info: { id, title: '满盘', open_num: 7 } },
+        })
+      }
+    } finally {
+      await t.db.exec(
+        t.db.dialect === 'sqlite'
+          ? 'DROP TRIGGER count_fails'
+          : 'DROP TRIGGER count_fails ON posts; DROP FUNCTION count_fails()',
+      )
+    }
+    expect((await open('newProject', id, reader.authorization)).data.info?.open_num).toBe(8)
+  })
+
   it('shows the contact only to the author and to a reader who revealed it', async () => {
     const { id } = await createPost(t.db, { user_id: author.user.id, type: 1, title: '联系方式' })
     const contact = (envelope: Envelope<PostEnvelopeData>): unknown => ({

@@ -5,21 +5,21 @@ import { operation, type OperationTable } from './operation'
 export const postOperations = {
   newProject: operation('newProject', {
     auth: 'optional',
-    handler: ({ db, user, params }) => openPost(db, user, params.id, 1),
+    handler: ({ db, user, params, log }) => openPost(db, user, params.id, 1, new Date(), { log }),
   }),
 
   project: operation('project', {
     auth: 'optional',
-    handler: ({ db, user, params }) => openPost(db, user, params.id, 2),
+    handler: ({ db, user, params, log }) => openPost(db, user, params.id, 2, new Date(), { log }),
   }),
 
   netPush: operation('netPush', {
     auth: 'optional',
-    handler: ({ db, user, params }) => openPost(db, user, params.id, 3),
+    handler: ({ db, user, params, log }) => openPost(db, user, params.id, 3, new Date(), { log }),
   }),
 
   groundPush: operation('groundPush', {
     auth: 'optional',
-    handler: ({ db, user, params }) => openPost(db, user, params.id, 4),
+    handler: ({ db, user, params, log }) => openPost(db, user, params.id, 4, new Date(), { log }),
   }),
 } satisfies OperationTable

@@ -13,42 +13,46 @@ export const publishingOperations = {
 
   publishNewProject: operation('publishNewProject', {
     auth: 'user',
-    handler: ({ db, settings, user, params }) => publishPost(db, settings, user, 1, params),
+    handler: ({ db, settings, user, params, origin }) => publishPost(db, settings, user, 1, params, origin),
   }),
 
   publishProject: operation('publishProject', {
     auth: 'user',
-    handler: ({ db, settings, user, params }) => publishPost(db, settings, user, 2, params),
+    handler: ({ db, settings, user, params, origin }) => publishPost(db, settings, user, 2, params, origin),
   }),
 
   publishNetPush: operation('publishNetPush', {
     auth: 'user',
-    handler: ({ db, settings, user, params }) => publishPost(db, settings, user, 3, params),
+    handler: ({ db, settings, user, params, origin }) => publishPost(db, settings, user, 3, params, origin),
   }),
 
   publishGroundPush: operation('publishGroundPush', {
     auth: 'user',
-    handler: ({ db, settings, user, params }) => publishPost(db, settings, user, 4, params),
+    handler: ({ db, settings, user, params, origin }) => publishPost(db, settings, user, 4, params, origin),
   }),
 
   editNewProject: operation('editNewProject', {
     auth: 'user',
-    handler: ({ db, settings, user, params: { id, ...form } }) => editPost(db, settings, user, 1, id, form),
+    handler: ({ db, settings, user, params: { id, ...form }, origin }) =>
+      editPost(db, settings, user, 1, id, form, origin),
   }),
 
   editProject: operation('editProject', {
     auth: 'user',
-    handler: ({ db, settings, user, params: { id, ...form } }) => editPost(db, settings, user, 2, id, form),
+    handler: ({ db, settings, user, params: { id, ...form }, origin }) =>
+      editPost(db, settings, user, 2, id, form, origin),
   }),
 
   editNetPush: operation('editNetPush', {
     auth: 'user',
-    handler: ({ db, settings, user, params: { id, ...form } }) => editPost(db, settings, user, 3, id, form),
+    handler: ({ db, settings, user, params: { id, ...form }, origin }) =>
+      editPost(db, settings, user, 3, id, form, origin),
   }),
 
   editGroundPush: operation('editGroundPush', {
     auth: 'user',
-    handler: ({ db, settings, user, params: { id, ...form } }) => editPost(db, settings, user, 4, id, form),
+    handler: ({ db, settings, user, params: { id, ...form }, origin }) =>
+      editPost(db, settings, user, 4, id, form, origin),
   }),
 
   myPostInfo: operation('myPostInfo', {

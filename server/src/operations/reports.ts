@@ -5,8 +5,8 @@ import { operation, type OperationTable } from './operation'
 export const reportOperations = {
   reportStore: operation('reportStore', {
     auth: 'user',
-    handler: async ({ db, user, params, settings }) => {
-      await fileReport(db, user.id, params, settings)
+    handler: async ({ db, user, params, settings, origin }) => {
+      await fileReport(db, user.id, params, settings, origin)
       return true
     },
   }),

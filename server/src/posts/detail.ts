@@ -16,11 +16,18 @@ import { missingPost, notShownFailure } from './postStatus'
  * whose `data` still says whether the reader has reported the post.
  */
 
+/** Where a view that could not be counted is noted. */
+export interface ViewCountLog {
+  warn(details: Record<string, unknown>, message: string): void
+}
+
 /**
  * The envelope's `data` for post `postId` as `reader` sees it, when the post is shown and of
  * `type`; otherwise throws the post status with `data` (whose `info` is then null). Opening a shown
- * post counts as a view unless the reader is its author. With `authorAsReader` the author sees
- * their own post as anybody else does, the contact hidden until revealed (the preview).
+ * post counts as a view unless the reader is its author; counting is best-effort: when the write
+ * fails (a full disk, a lost connection) the post still opens, with the count it had, and `log`
+ * notes it. With `authorAsReader` the author sees their own post as anybody else does, the contact
+ * hidden until revealed (the preview).
  */
 export async function openPost(
   db: Database,
@@ -28,7 +35,7 @@ export async function openPost(
   postId: number,
   type: PostType,
   now = new Date(),
-  { authorAsReader = false }: { authorAsReader?: boolean } = {},
+  { authorAsReader = false, log }: { authorAsReader?: boolean; log?: ViewCountLog } = {},
 ): Promise<PostEnvelopeData> {
   const status: PostEnvelopeData = {
     is_report: reader !== null && (await hasReported(db, reader.id, postId)) ? 1 : 0,
@@ -43,7 +50,9 @@ export async function openPost(
   if (hidden) throw hidden
 
   const own = reader?.id === author.id
-  const open_num = own ? post.open_num : await recordOpening(db, { ...post, user_id: author.id }, reader, now)
+  const open_num = own
+    ? post.open_num
+    : await countOpening(db, { ...post, user_id: author.id }, reader, now, log)
   const revealed =
     (own && !authorAsReader) || (reader !== null && (await hasRevealed(db, reader.id, post.id)))
   return {
@@ -59,6 +68,21 @@ export async function openPost(
         authorAvatar: author.avatar,
       },
     ),
+  }
+}
+
+async function countOpening(
+  db: Database,
+  post: { id: number; user_id: number; open_num: number },
+  reader: Caller | null,
+  now: Date,
+  log: ViewCountLog | undefined,
+): Promise<number> {
+  try {
+    return await recordOpening(db, post, reader, now)
+  } catch (error) {
+    log?.warn({ err: error, postId: post.id }, 'a view of the post was not counted')
+    return post.open_num
   }
 }
 

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Tables, User } from '../db/tables'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
-import { isOwnImageAddress } from '../storage/objectStore'
+import { ownImageAddress } from '../storage/objectStore'
 import { chinaTime } from '../time'
 import { cityName } from './postRecords'
 
@@ -37,6 +37,8 @@ type PostRow = Selectable<Tables['posts']>
 
 export interface FormContext {
   settings: Settings
+  /** The scheme and host the request reached the service at, where it may name our own images. */
+  origin: string
   author: User
   /** The post being edited; its title stays, and images and a link it carries already may stay. */
   stored?: PostRow
@@ -135,8 +137,9 @@ function isArea(province: string, city: string): boolean {
 }
 
 /**
- * The addresses of a JSON image list. Each must be an image of our own store, or one the edited
- * post carries already in the same list (images accepted before stay acceptable).
+ * The addresses of a JSON image list. Each must be an image of our own store (kept at the CDN
+ * base, whatever host it was sent with), or one the edited post carries already in the same list
+ * (images accepted before stay acceptable).
  */
 function imageList(json: string | undefined, field: 'xm_imgs' | 'dtimgs', context: FormContext): string[] {
   const sent = (json ?? '').trim()
@@ -147,10 +150,11 @@ function imageList(json: string | undefined, field: 'xm_imgs' | 'dtimgs', contex
   }
   if (list.length > maxImages) throw invalid(`最多上传${maxImages}张图片`)
   const kept = new Set(context.stored ? storedImages(context.stored[field]) : [])
-  if (!list.every((address) => isOwnImageAddress(context.settings, address) || kept.has(address))) {
-    throw invalid('图片地址无效，请重新上传')
-  }
-  return list
+  return list.map((address) => {
+    const accepted = kept.has(address) ? address : ownImageAddress(context.settings, address, context.origin)
+    if (accepted === null) throw invalid('图片地址无效，请重新上传')
+    return accepted
+  })
 }
 
 function storedImages(json: string): string[] {

@@ -131,10 +131,11 @@ export async function publishPost(
   author: Caller,
   type: PublishableType,
   form: PostForm,
+  origin: string,
 ): Promise<{ id: number }> {
   const now = new Date()
   checkAllowedToPost(author, now)
-  const fields = postFields(type, form, { settings, author, now })
+  const fields = postFields(type, form, { settings, origin, author, now })
   await countSubmission(db, 'publishes', author, now)
   const since = chinaTime(new Date(now.getTime() - publishingRules.duplicateWindowMs))
   // The author's submissions run one after another from here: each sees the posts of the others.
@@ -188,13 +189,14 @@ export async function editPost(
   type: PublishableType,
   id: number,
   form: PostForm,
+  origin: string,
 ): Promise<{ id: number }> {
   const now = new Date()
   await countSubmission(db, 'edits', author, now)
   return db.transaction(async () => {
     const stored = await ownEditablePost(db, author, id, type)
     checkAllowedToPost(author, now)
-    const fields = postFields(type, form, { settings, author, stored, now })
+    const fields = postFields(type, form, { settings, origin, author, stored, now })
     // An operator's deletion since the post was read stays: the update skips a deleted post.
     const changed = await db.run(
       db.kysely

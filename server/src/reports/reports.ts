@@ -4,7 +4,7 @@ import { Failure } from '../failure'
 import { missingPost } from '../posts/postStatus'
 import { hasUserPostRow } from '../posts/userPostRows'
 import type { Settings } from '../settings'
-import { isOwnImageAddress } from '../storage/objectStore'
+import { ownImageAddress } from '../storage/objectStore'
 import { chinaTime } from '../time'
 
 /**
@@ -35,10 +35,11 @@ const badScreenshots = '截图地址不正确'
 
 /**
  * The screenshot addresses of `imgs`, a JSON text of a list, each an address of our own storage
- * (the CDN base, "/", a key of the store). Anything else is refused: the operator opens these
+ * (the CDN base, "/", a key of the store, or the service's own image path at `origin`; kept at the
+ * CDN base). Anything else is refused: the operator opens these
  * addresses, and somebody else's server would learn who looked, or show what it likes.
  */
-export function screenshotAddresses(imgs: string, settings: Settings): string[] {
+export function screenshotAddresses(imgs: string, settings: Settings, origin: string): string[] {
   let list: unknown
   try {
     list = JSON.parse(imgs)
@@ -49,10 +50,9 @@ export function screenshotAddresses(imgs: string, settings: Settings): string[] 
   if (list.length < screenshotCount.min) throw new Failure(Err.badInput, '请上传截图')
   if (list.length > screenshotCount.max) throw new Failure(Err.badInput, '最多上传6张截图')
   return list.map((address: unknown) => {
-    if (typeof address !== 'string' || !isOwnImageAddress(settings, address)) {
-      throw new Failure(Err.badInput, badScreenshots)
-    }
-    return address
+    const own = typeof address === 'string' ? ownImageAddress(settings, address, origin) : null
+    if (own === null) throw new Failure(Err.badInput, badScreenshots)
+    return own
   })
 }
 
@@ -65,9 +65,10 @@ export async function fileReport(
   userId: number,
   params: Params<'reportStore'>,
   settings: Settings,
+  origin: string,
 ): Promise<void> {
   if (params.content.trim() === '') throw new Failure(Err.badInput, '请输入内容描述')
-  const imgs = screenshotAddresses(params.imgs, settings)
+  const imgs = screenshotAddresses(params.imgs, settings, origin)
   await db.transaction(async () => {
     const post = await db.first(db.kysely.selectFrom('posts').select('id').where('id', '=', params.post_id))
     if (!post) throw missingPost()

@@ -1,6 +1,13 @@
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3'
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { S3Settings, Settings } from '../settings'
 import { imageTypeOf, type ImageType } from './imageTypes'
@@ -14,10 +21,22 @@ import { imageTypeOf, type ImageType } from './imageTypes'
  */
 
 export interface ObjectStore {
-  /** Keeps `bytes` under `key`; the object appears whole or not at all. */
+  /**
+   * Keeps `bytes` under `key`; the object appears whole or not at all, and a write that fails (a
+   * full disk) leaves nothing behind.
+   */
   put(key: string, bytes: Buffer, contentType: string): Promise<void>
   /** The bytes under `key`, or null when there are none. */
   get(key: string): Promise<Buffer | null>
+  /** Every name in the store, objects and partial writes alike, with when each was last written. */
+  list(): AsyncIterable<StoredName>
+  /** Removes what lies under `name`; nothing there is no fault. */
+  delete(name: string): Promise<void>
+}
+
+export interface StoredName {
+  name: string
+  modifiedAt: Date
 }
 
 export function openObjectStore(settings: Settings): ObjectStore {
@@ -34,12 +53,13 @@ export function uploadsDir(settings: Settings): string {
   return join(settings.dataDir, 'uploads')
 }
 
-/** Stores the image under a new key and returns the key. */
-export async function storeImage(store: ObjectStore, bytes: Buffer, type: ImageType): Promise<string> {
-  const key = `${randomBytes(16).toString('hex')}.${type.extension}`
-  await store.put(key, bytes, type.contentType)
-  return key
+/** A new key for an image of `type`. */
+export function newImageKey(type: ImageType): string {
+  return `${randomBytes(16).toString('hex')}.${type.extension}`
 }
+
+/** The suffix of a file being written: a name no key can have, so a half-written file is never served. */
+export const partialSuffix = '.part'
 
 /**
  * The stored image under `key` with its type read from its bytes, or null when there is none, or
@@ -61,11 +81,15 @@ class FolderStore implements ObjectStore {
   constructor(private readonly dir: string) {}
 
   async put(key: string, bytes: Buffer): Promise<void> {
-    // A name no key can have: a half-written file is never served.
-    const partial = join(this.dir, `${key}.part`)
+    const partial = join(this.dir, `${key}${partialSuffix}`)
     await mkdir(this.dir, { recursive: true })
-    await writeFile(partial, bytes, { flag: 'wx' })
-    await rename(partial, join(this.dir, key))
+    try {
+      await writeFile(partial, bytes, { flag: 'wx' })
+      await rename(partial, join(this.dir, key))
+    } catch (error) {
+      await rm(partial, { force: true })
+      throw error
+    }
   }
 
   async get(key: string): Promise<Buffer | null> {
@@ -75,6 +99,28 @@ class FolderStore implements ObjectStore {
       if (isMissingFile(error)) return null
       throw error
     }
+  }
+
+  async *list(): AsyncIterable<StoredName> {
+    let names: string[]
+    try {
+      names = await readdir(this.dir)
+    } catch (error) {
+      if (isMissingFile(error)) return
+      throw error
+    }
+    for (const name of names) {
+      try {
+        yield { name, modifiedAt: (await stat(join(this.dir, name))).mtime }
+      } catch (error) {
+        // Gone since the folder was read.
+        if (!isMissingFile(error)) throw error
+      }
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    await rm(join(this.dir, name), { force: true })
   }
 }
 
@@ -105,12 +151,57 @@ class BucketStore implements ObjectStore {
       throw error
     }
   }
+
+  async *list(): AsyncIterable<StoredName> {
+    let token: string | undefined
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.settings.bucket, ContinuationToken: token }),
+      )
+      for (const object of page.Contents ?? []) {
+        if (object.Key !== undefined && object.LastModified !== undefined) {
+          yield { name: object.Key, modifiedAt: object.LastModified }
+        }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token !== undefined)
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: name }))
+  }
 }
 
-/** Whether `address` names an image of our own store: the CDN base, "/", and a key. */
-export function isOwnImageAddress(settings: Settings, address: string): boolean {
-  const prefix = `${settings.cdnBaseUrl}/`
-  return address.startsWith(prefix) && isObjectKey(address.slice(prefix.length))
+/** The path under which this service serves the stored images, at whatever host it is reached. */
+export const cdnPath = '/cdn'
+
+/** The public address of the stored image `key`: the CDN base, "/", and the key. */
+export function imageAddress(settings: Settings, key: string): string {
+  return `${settings.cdnBaseUrl}/${key}`
+}
+
+/**
+ * The key an address of our own store names, or null for any other address. Ours are the CDN
+ * base's, and this service's own image path at `origin`, the scheme and host the request at hand
+ * reached the service at: an app opened at another of the service's addresses (a LAN address, or
+ * 127.0.0.1 for localhost) may name an image there. Any other host is somebody else's.
+ */
+export function ownImageKey(settings: Settings, address: string, origin: string): string | null {
+  for (const base of [settings.cdnBaseUrl, `${origin}${cdnPath}`]) {
+    const prefix = `${base}/`
+    const key = address.slice(prefix.length)
+    if (address.startsWith(prefix) && isObjectKey(key)) return key
+  }
+  return null
+}
+
+/**
+ * An address of our own store as it is kept: at the CDN base whatever host it was sent with, so
+ * that it opens on every device. Null for an address that is not ours.
+ */
+export function ownImageAddress(settings: Settings, address: string, origin: string): string | null {
+  const key = ownImageKey(settings, address, origin)
+  return key === null ? null : imageAddress(settings, key)
 }
 
 function isMissingFile(error: unknown): boolean {

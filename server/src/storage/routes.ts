@@ -2,27 +2,20 @@ import fastifyMultipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { resolveCaller } from '../auth/session'
 import type { OperationDependencies } from '../http/routes'
-import { imageTypeOf } from './imageTypes'
-import { openObjectStore, readImage, storeImage } from './objectStore'
-import { uploadTokenKey, uploadTokenUser } from './uploadTokens'
-import { recordUpload } from './uploads'
+import { decodeImageHeader, withinImageBounds } from './imageTypes'
+import { cdnPath, imageAddress, newImageKey, openObjectStore, readImage } from './objectStore'
+import { Refusal } from './refusal'
+import { readUploadToken, uploadTokenKey } from './uploadTokens'
+import { releaseUpload, reserveUpload } from './uploads'
 
 /**
  * The object store as the app meets it: `POST /upload` takes one image in a multipart form and
- * answers `{ key }`; `GET /cdn/<key>` serves it. Refusals answer `{ error }` with a status that says
- * what went wrong, as the storage service the app was written for does, not the operations' envelope.
+ * answers `{ key, url }`, `url` being the image's public address at the CDN base; `GET /cdn/<key>`
+ * serves it. Refusals answer `{ error }` with a status that says what went wrong, as the storage
+ * service the app was written for does, not the operations' envelope.
  */
 
 export const maxImageBytes = 5 * 1024 * 1024
-
-class Refusal extends Error {
-  constructor(
-    readonly status: 400 | 401 | 404 | 413 | 415,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 const malformed = '上传格式不正确'
 
@@ -46,6 +39,7 @@ export async function serveStorage(
       if (error instanceof Refusal) return refuse(reply, error)
       const status = statusOf(error)
       if (status === 413 && codeOf(error) === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, tooLarge())
+      if (codeOf(error) === 'ENOSPC') return refuse(reply, new Refusal(507, '服务器存储空间不足，请稍后再试'))
       if (status !== undefined && status >= 400 && status < 500) {
         return refuse(reply, new Refusal(400, malformed))
       }
@@ -57,17 +51,30 @@ export async function serveStorage(
       const caller = await resolveCaller(db, request.headers.authorization)
       if (caller === null) throw new Refusal(401, '登录已失效，请重新登录')
       const form = await readUploadForm(request)
-      if (uploadTokenUser(await uploadTokenKey(db, settings), form.token) !== caller.id) {
-        throw new Refusal(401, '上传凭证无效或已过期，请重新上传')
+      const token = readUploadToken(await uploadTokenKey(db, settings), form.token)
+      if (token?.user !== caller.id) throw new Refusal(401, '上传凭证无效或已过期，请重新上传')
+      const image = decodeImageHeader(form.file)
+      if (image === null) throw new Refusal(415, '只能上传PNG、JPEG、GIF或WebP格式的图片')
+      if (!withinImageBounds(image)) throw new Refusal(422, '图片尺寸过大，请缩小后重新上传')
+
+      const upload = {
+        userId: caller.id,
+        key: newImageKey(image.type),
+        bytes: form.file.length,
+        token: token.nonce,
       }
-      const type = imageTypeOf(form.file)
-      if (type === null) throw new Refusal(415, '只能上传PNG、JPEG、GIF或WebP格式的图片')
-      const key = await storeImage(store, form.file, type)
-      await recordUpload(db, caller.id, key, form.file.length)
-      return reply.send({ key })
+      const now = new Date()
+      await reserveUpload(db, upload, settings.uploadQuota, now)
+      try {
+        await store.put(upload.key, form.file, image.type.contentType)
+      } catch (error) {
+        await releaseUpload(db, upload, now)
+        throw error
+      }
+      return reply.send({ key: upload.key, url: imageAddress(settings, upload.key) })
     })
 
-    storage.get<{ Params: { key: string } }>('/cdn/:key', async (request, reply) => {
+    storage.get<{ Params: { key: string } }>(`${cdnPath}/:key`, async (request, reply) => {
       const image = await readImage(store, request.params.key)
       if (image === null) throw new Refusal(404, '文件不存在')
       return (

@@ -1,28 +1,38 @@
 import { existsSync } from 'node:fs'
+import type * as fsPromises from 'node:fs/promises'
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { uploadsDir } from './objectStore'
 import { maxImageBytes } from './routes'
+import { gifImage, jpegImage, pngImage, webpImage } from './testImages'
 import { issueUploadToken, uploadTokenKey, uploadTokenLifetimeMs } from './uploadTokens'
-import { isUploadOf } from './uploads'
+import { isUploadOf, reserveUpload } from './uploads'
 
-const t = sharedTestApp()
-beforeEach(() => rm(uploadsDir(t.settings), { recursive: true, force: true }))
+/** While `bytesBeforeFull` is set, a file write stops after that many bytes: the disk is full. */
+const disk = vi.hoisted(() => ({ bytesBeforeFull: null as number | null }))
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof fsPromises>()
+  const writeFile: typeof actual.writeFile = async (path, data, options) => {
+    if (disk.bytesBeforeFull === null || !Buffer.isBuffer(data)) return actual.writeFile(path, data, options)
+    await actual.writeFile(path, data.subarray(0, disk.bytesBeforeFull), options)
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+  }
+  return { ...actual, writeFile }
+})
 
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-])
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
-const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 3)])
-const webp = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.alloc(4),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(64, 4),
-])
+const quota = { files: 3, bytes: 1024 * 1024 }
+const t = sharedTestApp({ uploadQuota: quota })
+beforeEach(async () => {
+  disk.bytesBeforeFull = null
+  await rm(uploadsDir(t.settings), { recursive: true, force: true })
+})
+
+const png = pngImage()
+const jpeg = jpegImage()
+const gif = gifImage()
+const webp = webpImage()
 const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect/></svg>')
 
@@ -93,8 +103,9 @@ describe('upload', () => {
         uploadForm(bytes, await uploadToken(authorization), 'x.txt', 'text/html'),
       )
       expect(reply.statusCode).toBe(200)
-      const { key } = reply.json<{ key: string }>()
+      const { key, url } = reply.json<{ key: string; url: string }>()
       expect(key).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`))
+      expect(url).toBe(`${t.settings.cdnBaseUrl}/${key}`)
       expect(await storedFiles()).toEqual([key])
       expect(await isUploadOf(t.db, user.id, key)).toBe(true)
 
@@ -122,7 +133,8 @@ describe('upload', () => {
     const owner = (): ReturnType<typeof signedInUser> => signedInUser(t.db)
     const key = (): Promise<Buffer> => uploadTokenKey(t.db, t.settings)
 
-    it.each<[string, () => Promise<{ authorization?: string; form: ReturnType<typeof multipart> }>, number]>([
+    type Prepared = { authorization?: string; form: ReturnType<typeof multipart> }
+    it.each<[string, () => Promise<Prepared>, number]>([
       [
         'no session',
         async () => ({ form: uploadForm(png, await uploadToken((await owner()).authorization)) }),
@@ -192,6 +204,26 @@ describe('upload', () => {
         },
         415,
       ],
+      ...(
+        [
+          [
+            'a JPEG whose header declares no size',
+            Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(64)]),
+            415,
+          ],
+          ['a PNG without its image header', Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 1)]), 415],
+          ['a WebP whose header is cut off', webp.subarray(0, 16), 415],
+          ['an image wider than 10,000 pixels', pngImage(10_001, 1), 422],
+          ['an image of more than 50 million pixels', gifImage(8000, 8000), 422],
+        ] as const
+      ).map(([name, bytes, status]): [string, () => Promise<Prepared>, number] => [
+        name,
+        async () => {
+          const { authorization } = await owner()
+          return { authorization, form: uploadForm(bytes, await uploadToken(authorization)) }
+        },
+        status,
+      ]),
       [
         'an image over the limit',
         async () => {
@@ -253,6 +285,78 @@ describe('upload', () => {
       }
       expect(await storedFiles()).toEqual([])
     })
+  })
+})
+
+describe('what one account can store', () => {
+  const stored = async (): Promise<string[]> => (await storedFiles()).sort()
+
+  it('takes one file for each upload token, even when it is sent many times at once', async () => {
+    const { authorization } = await signedInUser(t.db)
+    const token = await uploadToken(authorization)
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => upload(authorization, uploadForm(png, token))),
+    )
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 401, 401, 401, 401, 401])
+    const refusal = replies.find((reply) => reply.statusCode === 401)
+    expect(refusal?.json()).toEqual({ error: '上传凭证已使用，请重新上传' })
+    const { key } = replies.find((reply) => reply.statusCode === 200)?.json<{ key: string }>() ?? {}
+    expect(await stored()).toEqual([key])
+  })
+
+  it('stores no more files a day than the quota, also when they arrive at once', async () => {
+    const { user, authorization } = await signedInUser(t.db)
+    const tokens = await Promise.all(Array.from({ length: 5 }, () => uploadToken(authorization)))
+    const replies = await Promise.all(tokens.map((token) => upload(authorization, uploadForm(png, token))))
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429])
+    expect(replies.find((reply) => reply.statusCode === 429)?.json()).toEqual({
+      error: '今日上传的图片已达3张，请明天再试',
+    })
+    expect(await stored()).toHaveLength(3)
+    // Another user's quota is their own, and the next day starts afresh.
+    const other = await signedInUser(t.db)
+    expect(
+      (await upload(other.authorization, uploadForm(png, await uploadToken(other.authorization)))).statusCode,
+    ).toBe(200)
+    const tomorrow = new Date(Date.now() + 24 * 3600_000)
+    const next = { userId: user.id, key: `${'e'.repeat(32)}.png`, bytes: png.length, token: 'next-day' }
+    await expect(reserveUpload(t.db, next, quota, tomorrow)).resolves.toBeUndefined()
+  })
+
+  it('stores no more bytes a day than the quota', async () => {
+    const { authorization } = await signedInUser(t.db)
+    // 600 KB each: the second would pass the day's 1 MB.
+    const large = Buffer.concat([png, Buffer.alloc(600 * 1024)])
+    const first = await upload(authorization, uploadForm(large, await uploadToken(authorization)))
+    expect(first.statusCode).toBe(200)
+    const second = await upload(authorization, uploadForm(large, await uploadToken(authorization)))
+    expect(second.statusCode).toBe(429)
+    expect(second.json()).toEqual({ error: '今日上传的图片已达1MB，请明天再试' })
+    // What still fits is taken.
+    expect((await upload(authorization, uploadForm(png, await uploadToken(authorization)))).statusCode).toBe(
+      200,
+    )
+    expect(await stored()).toHaveLength(2)
+  })
+
+  it('leaves nothing behind when the disk is full, and charges the user nothing for it', async () => {
+    const { user, authorization } = await signedInUser(t.db)
+    disk.bytesBeforeFull = 16
+    const failed = []
+    for (let i = 0; i < quota.files; i += 1) {
+      failed.push(await upload(authorization, uploadForm(png, await uploadToken(authorization))))
+    }
+    expect(failed.map((reply) => reply.statusCode)).toEqual([507, 507, 507])
+    expect(failed[0]?.json()).toEqual({ error: '服务器存储空间不足，请稍后再试' })
+    expect(await stored()).toEqual([])
+    expect(await t.db.count(t.db.kysely.selectFrom('uploads').where('user_id', '=', user.id))).toBe(0)
+
+    // With room again, the day's quota is whole.
+    disk.bytesBeforeFull = null
+    for (let i = 0; i < quota.files; i += 1) {
+      const reply = await upload(authorization, uploadForm(png, await uploadToken(authorization)))
+      expect(reply.statusCode).toBe(200)
+    }
   })
 })
 

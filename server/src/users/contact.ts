@@ -3,7 +3,7 @@ import type { Database } from '../db/database'
 import type { User } from '../db/tables'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
-import { isOwnImageAddress } from '../storage/objectStore'
+import { ownImageAddress } from '../storage/objectStore'
 import { chinaTime } from '../time'
 import { vipLevel } from './membership'
 
@@ -40,8 +40,9 @@ export async function saveContactDetails(
   user: User,
   form: Partial<ContactDetails>,
   settings: Settings,
+  origin: string,
 ): Promise<void> {
-  const details = checkedContactDetails(form, user, settings)
+  const details = checkedContactDetails(form, user, settings, origin)
   await db.run(
     db.kysely
       .updateTable('users')
@@ -65,6 +66,7 @@ function checkedContactDetails(
   form: Partial<ContactDetails>,
   user: User,
   settings: Settings,
+  origin: string,
 ): ContactDetails {
   const details: ContactDetails = {
     phone: (form.phone ?? '').trim(),
@@ -87,8 +89,9 @@ function checkedContactDetails(
     details[key] !== '' && details[key] !== user[key]
   if (!member && changed('dingding')) throw invalid('您不是VIP用户，无法填写')
   if (!member && changed('enterprise_wechat')) throw invalid('您不是VIP用户，无法上传')
-  if (changed('enterprise_wechat') && !isOwnImageAddress(settings, details.enterprise_wechat)) {
-    throw invalid('二维码图片地址无效，请重新上传')
-  }
-  return details
+  if (!changed('enterprise_wechat')) return details
+  // Kept at the CDN base, whatever host it was sent with.
+  const qrCode = ownImageAddress(settings, details.enterprise_wechat, origin)
+  if (qrCode === null) throw invalid('二维码图片地址无效，请重新上传')
+  return { ...details, enterprise_wechat: qrCode }
 }

@@ -3,7 +3,7 @@ import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
-import { isOwnImageAddress } from '../storage/objectStore'
+import { imageAddress, ownImageKey } from '../storage/objectStore'
 import { isUploadOf } from '../storage/uploads'
 import { chinaTime } from '../time'
 
@@ -54,12 +54,15 @@ export async function changeAvatar(
   settings: Settings,
   caller: Caller,
   avatar: string,
+  origin: string,
 ): Promise<void> {
   const refused = new Failure(Err.badInput, '头像图片地址无效，请重新上传')
-  if (!isOwnImageAddress(settings, avatar)) throw refused
-  const key = avatar.slice(settings.cdnBaseUrl.length + 1)
-  if (!(await isUploadOf(db, caller.id, key))) throw refused
+  const key = ownImageKey(settings, avatar, origin)
+  if (key === null || !(await isUploadOf(db, caller.id, key))) throw refused
   await db.run(
-    db.kysely.updateTable('users').set({ avatar, updated_at: chinaTime() }).where('id', '=', caller.id),
+    db.kysely
+      .updateTable('users')
+      .set({ avatar: imageAddress(settings, key), updated_at: chinaTime() })
+      .where('id', '=', caller.id),
   )
 }

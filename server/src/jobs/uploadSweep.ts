@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from '../db/database'
+import type { ObjectStore } from '../storage/objectStore'
+import { claimSweep, sweepStore } from '../storage/sweep'
+
+/**
+ * The store's clean-up, once an hour: each process looks every few minutes, and the one that
+ * claims the hour's slot in the database sweeps; the others let it be.
+ */
+
+export interface SweepSchedule {
+  /** Milliseconds between two looks. */
+  lookEveryMs: number
+  /** Milliseconds between two sweeps, whichever process runs them. */
+  sweepEveryMs: number
+}
+
+export const sweepScheduleDefaults: SweepSchedule = { lookEveryMs: 5 * 60_000, sweepEveryMs: 3600_000 }
+
+/** One look: sweeps when the slot is this process's. */
+export async function sweepWhenDue(
+  db: Database,
+  store: ObjectStore,
+  log: Pick<FastifyInstance['log'], 'info'>,
+  schedule: SweepSchedule,
+  now = new Date(),
+): Promise<void> {
+  if (!(await claimSweep(db, schedule.sweepEveryMs, now))) return
+  const swept = await sweepStore(db, store, now)
+  if (swept.images > 0 || swept.partials > 0) log.info(swept, 'unused uploads swept')
+}
+
+/** Runs the sweep for the app's lifetime: it stops before the database closes. */
+export function scheduleUploadSweep(
+  app: FastifyInstance,
+  db: Database,
+  store: ObjectStore,
+  schedule: SweepSchedule = sweepScheduleDefaults,
+): void {
+  let running: Promise<void> | null = null
+  const look = (): void => {
+    if (running !== null) return
+    running = sweepWhenDue(db, store, app.log, schedule)
+      .catch((error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'))
+      .finally(() => {
+        running = null
+      })
+  }
+  const timer = setInterval(look, schedule.lookEveryMs)
+  timer.unref()
+  app.addHook('preClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
