@@ -1,7 +1,9 @@
-import type { ConsolePage, ConsoleReport } from '@corvanta/contract'
+import type { ConsolePage, ConsolePost, ConsoleReport } from '@corvanta/contract'
+import { Err } from '@corvanta/contract'
 import { Type } from 'typebox'
 import { handleReport, maxOutcomeLength } from '../admin/reports'
-import { consoleReport, pageSize, reportsQuery } from './posts'
+import { Failure } from '../failure'
+import { consolePosts, consoleReport, pageSize, reportsQuery } from './posts'
 import { consoleOperation } from './routes'
 
 /** Reports of posts: read them with the post and screenshots, and handle each once with an outcome. */
@@ -52,4 +54,17 @@ const handle = consoleOperation({
   },
 })
 
-export const reportOperations = [reports, handle]
+const reportedPost = consoleOperation({
+  method: 'GET',
+  path: 'reports/post',
+  area: 'reports',
+  params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+  async handler({ db, params }): Promise<ConsolePost> {
+    const row = await db.first(db.kysely.selectFrom('posts').selectAll().where('id', '=', params.id))
+    const [post] = row ? await consolePosts(db, [row]) : []
+    if (!post) throw new Failure(Err.notFound, `没有编号为 ${params.id} 的帖子`)
+    return post
+  },
+})
+
+export const reportOperations = [reports, reportedPost, handle]

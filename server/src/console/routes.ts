@@ -192,10 +192,15 @@ export async function serveConsole(
     await scope.register(fastifyStatic, {
       root: distDir,
       prefix: '/console/',
-      decorateReply: false,
+      // Routes for the built files only, so that every other address below /console/ opens the
+      // console itself (history fallback), like a link to one of its screens.
+      wildcard: false,
+      // The app's files may have given replies their sendFile already.
+      decorateReply: !scope.hasReplyDecorator('sendFile'),
       setHeaders: (reply) => reply.headers(headers),
     })
     scope.get('/console', (_request, reply) => reply.redirect('/console/'))
+    scope.get('/console/*', (_request, reply) => reply.headers(headers).sendFile('index.html', distDir))
   })
 }
 
