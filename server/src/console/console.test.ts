@@ -151,8 +151,10 @@ describe('console access', () => {
       ['support', 'invoices', false],
       ['admin', 'audit', true],
     ]
+    const signedIn = new Map<OperatorRole, Awaited<ReturnType<typeof signedInOperator>>>()
     for (const [role, path, allowed] of cases) {
-      const operator = await signedInOperator(role)
+      const operator = signedIn.get(role) ?? (await signedInOperator(role))
+      signedIn.set(role, operator)
       const reply = await t.app.inject({
         method: 'GET',
         url: `/console/api/${path}`,
