@@ -52,11 +52,17 @@ export async function startLocalService(options: {
   const baseURL = `http://127.0.0.1:${port}`
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-local-'))
   const distDir = join(dataDir, 'app')
-  execFileSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: join(root, 'app'), stdio: 'inherit', env: { ...process.env, APP_ENV: options.appEnv } },
-  )
+  const consoleDistDir = join(dataDir, 'console')
+  for (const [workspace, outDir] of [
+    ['app', distDir],
+    ['console', consoleDistDir],
+  ] as const) {
+    execFileSync(
+      join(root, 'node_modules/.bin/vite'),
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: join(root, workspace), stdio: 'inherit', env: { ...process.env, APP_ENV: options.appEnv } },
+    )
+  }
   const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
     env: {
@@ -65,6 +71,7 @@ export async function startLocalService(options: {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST_DIR: distDir,
+      CONSOLE_DIST_DIR: consoleDistDir,
       PUBLIC_BASE_URL: baseURL,
       LOG_LEVEL: 'warn',
       ...options.env,

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { serveCloudFunctions } from './cloud'
+import { consoleOperations } from './console'
+import { serveConsole } from './console/routes'
 import type { Database } from './db/database'
 import { openDatabase } from './db/open'
 import { migrate } from './db/migrate'
@@ -66,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     serveInvitations(app, dependencies)
     await serveStorage(app, dependencies)
     await serveInvoiceFiles(app, dependencies)
+    await serveConsole(app, dependencies, consoleOperations)
     // Service tests run the scheduled refreshes and sweeps themselves, at the times they choose.
     if (settings.appEnv !== 'test') {
       scheduleJobs(app, db)

@@ -43,6 +43,14 @@ export interface Settings {
   readonly appVersion: { readonly name: string; readonly updateContent: string; readonly apkUrl: string }
   /** The built app, served at "/" when it exists. */
   readonly appDistDir: string
+  /** The built operator console, served at "/console/" when it exists. */
+  readonly consoleDistDir: string
+  /**
+   * Client addresses and CIDR ranges the operator console answers (CONSOLE_ALLOWED_ADDRESSES,
+   * separated by commas). With APP_ENV=pro the console answers nobody until it is set; elsewhere an
+   * empty list lets every client reach it.
+   */
+  readonly consoleAllowedAddresses: readonly string[]
   /**
    * When set, the development endpoints answer only requests that carry it in `x-dev-token`;
    * when null they answer only clients on this machine (see dev/guard.ts).
@@ -145,6 +153,10 @@ export function loadSettings(env: Environment = process.env): Settings {
       apkUrl: read('APP_APK_URL') ?? '',
     }),
     appDistDir: fromRoot(read('APP_DIST_DIR') ?? join('app', 'dist')),
+    consoleDistDir: fromRoot(read('CONSOLE_DIST_DIR') ?? join('console', 'dist')),
+    consoleAllowedAddresses: Object.freeze(
+      (read('CONSOLE_ALLOWED_ADDRESSES') ?? '').split(',').flatMap((a) => a.trim() || []),
+    ),
     devToken: read('DEV_TOKEN') ?? null,
     smsCodeSecret: secret(read('SMS_CODE_SECRET'), 'SMS_CODE_SECRET'),
     ticketSecret: secret(read('TICKET_SECRET'), 'TICKET_SECRET'),

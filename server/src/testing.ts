@@ -57,6 +57,7 @@ export async function testSettings(dataDir: string, overrides: Partial<Settings>
     ...loadSettings({ APP_ENV: 'test', LOG_LEVEL: 'silent' }),
     dataDir,
     appDistDir: join(dataDir, 'no-app'),
+    consoleDistDir: join(dataDir, 'no-console'),
     ...overrides,
   }
   if (testServerUrl === null || overrides.databaseUrl !== undefined) return settings

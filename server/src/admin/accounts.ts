@@ -40,9 +40,7 @@ export const accountCommands: Readonly<Record<string, Command>> = {
     options: [],
     async run({ positionals }, { db, print }) {
       const user = await userOfNumber(db, positionals)
-      if (await cancellationInForce(db, user.id))
-        throw new UsageError(`${user.reg_phone} is cancelled already`)
-      const cancellation = await cancelAccount(db, user.id)
+      const cancellation = await cancelUser(db, user)
       print(`${user.reg_phone} cancelled at ${cancellation.created_at}`)
     },
   },
@@ -63,6 +61,12 @@ export const accountCommands: Readonly<Record<string, Command>> = {
       )
     },
   },
+}
+
+/** Cancels the account of `user`: it signs nobody in and its sessions end. */
+export async function cancelUser(db: Database, user: User): Promise<{ created_at: string }> {
+  if (await cancellationInForce(db, user.id)) throw new UsageError(`${user.reg_phone} is cancelled already`)
+  return cancelAccount(db, user.id)
 }
 
 async function userOfNumber(db: Database, positionals: readonly string[]): Promise<User> {

@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { accountCommands } from './accounts'
 import { invoiceCommands } from './invoices'
+import { operatorCommands } from './operators'
 import { orderCommands } from './orders'
 import { reportCommands } from './reports'
 import { reviewCommands } from './review'
@@ -94,6 +95,7 @@ export const commands: Readonly<Record<string, Command>> = {
   ...accountCommands,
   ...orderCommands,
   ...invoiceCommands,
+  ...operatorCommands,
   ...reportCommands,
   ...reviewCommands,
   ...scheduleCommands,

@@ -1,3 +1,5 @@
+import type { Database } from '../db/database'
+import type { Settings } from '../settings'
 import { openObjectStore } from '../storage/objectStore'
 import { invoiceOrders, invoiceRemarks, pendingInvoices, refuseInvoice } from '../invoices/invoices'
 import { issueInvoice, IssueRefusal } from '../invoices/issue'
@@ -12,6 +14,28 @@ function invoiceId(positionals: readonly string[]): number {
     throw new UsageError('name one invoice application by its id')
   }
   return Number(text)
+}
+
+/** The longest refusal reason the user reads. */
+export const maxRefusalLength = 100
+
+/** Renders, stores and issues invoice application `id`. */
+export async function issueApplication(
+  db: Database,
+  settings: Settings,
+  id: number,
+): Promise<{ number: string; fileKey: string; bytes: number }> {
+  try {
+    return await issueInvoice(db, openObjectStore(settings), settings.invoiceFontFile, id)
+  } catch (error) {
+    if (error instanceof IssueRefusal) throw new UsageError(error.message)
+    throw error
+  }
+}
+
+/** Refuses waiting application `id` with a reason the user sees; its orders are free again. */
+export async function refuseApplication(db: Database, id: number, reason: string): Promise<void> {
+  if (!(await refuseInvoice(db, id, reason))) throw new UsageError(`no waiting invoice application ${id}`)
 }
 
 const yuan = (fen: number): string => (fen / 100).toFixed(2)
@@ -43,13 +67,8 @@ export const invoiceCommands: Readonly<Record<string, Command>> = {
     options: [],
     async run({ positionals }, { db, settings, print }) {
       const id = invoiceId(positionals)
-      try {
-        const issued = await issueInvoice(db, openObjectStore(settings), settings.invoiceFontFile, id)
-        print(`invoice ${id} issued as ${issued.number}: ${issued.fileKey} (${issued.bytes} bytes)`)
-      } catch (error) {
-        if (error instanceof IssueRefusal) throw new UsageError(error.message)
-        throw error
-      }
+      const issued = await issueApplication(db, settings, id)
+      print(`invoice ${id} issued as ${issued.number}: ${issued.fileKey} (${issued.bytes} bytes)`)
     },
   },
 
@@ -60,8 +79,9 @@ export const invoiceCommands: Readonly<Record<string, Command>> = {
     async run({ options, positionals }, { db, print }) {
       const id = invoiceId(positionals)
       const reason = options.reason?.trim() ?? ''
-      if (reason === '' || reason.length > 100) throw new UsageError('--reason must be 1 to 100 characters')
-      if (!(await refuseInvoice(db, id, reason))) throw new UsageError(`no waiting invoice application ${id}`)
+      if (reason === '' || reason.length > maxRefusalLength)
+        throw new UsageError(`--reason must be 1 to ${maxRefusalLength} characters`)
+      await refuseApplication(db, id, reason)
       print(`invoice ${id} refused: ${reason}`)
     },
   },

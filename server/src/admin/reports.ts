@@ -7,7 +7,7 @@ import { UsageError } from './usageError'
 
 /** The notice kind that tells a reporter the outcome of their report. */
 const reportOutcomeNotice = 8
-const maxOutcomeLength = 500
+export const maxOutcomeLength = 500
 
 /** The operator's report commands: read the reports, and handle each one once. */
 export const reportCommands: Readonly<Record<string, Command>> = {
@@ -68,23 +68,22 @@ export const reportCommands: Readonly<Record<string, Command>> = {
       if (outcome.length > maxOutcomeLength) {
         throw new UsageError(`--outcome may have at most ${maxOutcomeLength} characters`)
       }
-      const handled = await handleReport(db, key, outcome)
+      const handled = await handleReport(db, Number(key), outcome)
       print(`report ${key} handled at ${handled.at}; the outcome was sent to user ${handled.reporter}`)
     },
   },
 }
 
 /**
- * Closes report `key` (its id as the operator typed it) with its outcome and sends the reporter the
- * notice, in one transaction. The update itself checks that the report is open, so of two
- * operators at once only one handles it; only a refusal reads the report again, to say why.
+ * Closes report `id` with its outcome and sends the reporter the notice, in one transaction. The
+ * update itself checks that the report is open, so of two operators at once only one handles it;
+ * only a refusal reads the report again, to say why.
  */
-async function handleReport(
+export async function handleReport(
   db: Database,
-  key: string,
+  id: number,
   outcome: string,
 ): Promise<{ at: string; reporter: number }> {
-  const id = Number(key)
   return db.transaction(async () => {
     const at = chinaTime()
     const report = await db.first(
@@ -99,8 +98,8 @@ async function handleReport(
       const earlier = await db.first(
         db.kysely.selectFrom('reports').select('handled_at').where('id', '=', id),
       )
-      if (!earlier) throw new UsageError(`no report with id "${key}"`)
-      throw new UsageError(`report ${key} was handled at ${earlier.handled_at ?? ''} already`)
+      if (!earlier) throw new UsageError(`no report with id "${id}"`)
+      throw new UsageError(`report ${id} was handled at ${earlier.handled_at ?? ''} already`)
     }
     const post = await db.first(
       db.kysely.selectFrom('posts').select('title').where('id', '=', report.post_id),

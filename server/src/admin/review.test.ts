@@ -269,6 +269,11 @@ describe('user:ban-posting', () => {
     expect(await notices(author.user.id)).toMatchObject([
       { kind: 5, title: '禁止发帖', reason: '重复发帖', unsealing_time: expect.stringContaining(until) },
     ])
+
+    // user:lift-ban ends it now, once.
+    expect(await admin('user:lift-ban', author.user.reg_phone)).toMatchObject({ code: 0 })
+    expect(await publishedProjectReply(author.authorization)).toMatchObject({ err: 0 })
+    expect((await admin('user:lift-ban', author.user.reg_phone)).err).toContain('is not banned from posting')
   })
 
   it('needs a reason', async () => {

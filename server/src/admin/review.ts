@@ -20,7 +20,8 @@ const noticeKind = { approved: 1, rejected: 2, deleted: 3, postingBanned: 5, tak
 /** Where the post can be seen, as the notice card tells it: everywhere, in search only, nowhere. */
 type Visibility = 1 | 2 | 3
 
-const maxReasonLength = 500
+/** The longest reason or remarks an author reads. */
+export const maxReasonLength = 500
 
 const stateNames: Record<PostState, string> = {
   1: 'waiting for review',
@@ -39,7 +40,7 @@ interface Decision {
   notice: { kind: number; visibility: Visibility }
 }
 
-interface DecisionInput {
+export interface DecisionInput {
   reason: string
   remarks: string
 }
@@ -115,16 +116,19 @@ function textOption(value: string | undefined, name: string, required: boolean):
   return text
 }
 
+/** The longest ban or privilege grant, in days. */
+export const maxDays = 36_500
+
 function daysOption(value: string | undefined): number {
   const days = Number(value)
-  if (value === undefined || !/^[1-9]\d*$/.test(value) || days > 36_500) {
-    throw new UsageError('--days must be a whole number of days from 1 to 36500')
+  if (value === undefined || !/^[1-9]\d*$/.test(value) || days > maxDays) {
+    throw new UsageError(`--days must be a whole number of days from 1 to ${maxDays}`)
   }
   return days
 }
 
 /** A moderation command that takes a post id, a reason and optional remarks. */
-function moderation(name: string, summary: string, decision: Decision): Command {
+function moderation(name: string, summary: string, kind: Moderation): Command {
   return {
     usage: `${name} <post id> --reason <text> [--remarks <text>]`,
     summary,
@@ -135,10 +139,142 @@ function moderation(name: string, summary: string, decision: Decision): Command 
         reason: textOption(options.reason, 'reason', true),
         remarks: textOption(options.remarks, 'remarks', false),
       }
-      const at = await decide(db, id, decision, input)
-      print(`post ${id} is ${stateNames[decision.to]} since ${at}; its author has a notice`)
+      const at = await moderatePost(db, id, kind, input)
+      print(`post ${id} is ${stateNames[moderations[kind].to]} since ${at}; its author has a notice`)
     },
   }
+}
+
+/** The decisions on a post besides approval; each needs a reason the author reads. */
+const moderations = {
+  reject: {
+    from: [1],
+    to: 3,
+    changes: (reason) => ({ not_pass_reason: reason }),
+    notice: { kind: noticeKind.rejected, visibility: 3 },
+  },
+  delete: {
+    from: [1, 2, 3, 5, 6],
+    to: 4,
+    changes: (reason) => ({ not_pass_reason: reason }),
+    notice: { kind: noticeKind.deleted, visibility: 3 },
+  },
+  offline: {
+    from: [2, 5],
+    to: 6,
+    changes: (reason) => ({ offline_reason: reason }),
+    notice: { kind: noticeKind.takenOffline, visibility: 3 },
+  },
+} as const satisfies Record<string, Decision>
+
+export type Moderation = keyof typeof moderations
+
+/** Rejects, deletes or takes offline post `id` with a reason; resolves to the time of the decision. */
+export function moderatePost(
+  db: Database,
+  id: number,
+  kind: Moderation,
+  input: DecisionInput,
+): Promise<string> {
+  return decide(db, id, moderations[kind], input)
+}
+
+/**
+ * Approves post `id`, waiting for review: shown from now on at the top of the feeds, or found by
+ * search only. Resolves to the time of the approval.
+ */
+export function approvePost(db: Database, id: number, searchOnly: boolean): Promise<string> {
+  return decide(
+    db,
+    id,
+    {
+      from: [1],
+      to: 2,
+      changes: () => {
+        const now = chinaTime()
+        // The feeds order by these: an approved post starts at the top, as if just refreshed.
+        return {
+          audit_time: now,
+          sort_time: now,
+          refresh_time: null,
+          is_display: searchOnly ? 0 : 1,
+          not_pass_reason: '',
+          offline_reason: '',
+        }
+      },
+      notice: { kind: noticeKind.approved, visibility: searchOnly ? 2 : 1 },
+    },
+    { reason: '', remarks: '' },
+  )
+}
+
+/**
+ * Grants `user` the link privilege for `days`, counted from its current end while it runs;
+ * resolves to the new end.
+ */
+export async function grantLinkPrivilege(db: Database, user: User, days: number): Promise<string> {
+  const current = user.graph_chain_privilege === 1 ? user.graph_chain_privilege_at : null
+  if (current === lifetimePrivilege) {
+    throw new UsageError(`${user.reg_phone} holds the lifetime link privilege already`)
+  }
+  const now = new Date()
+  const from = current !== null && current > chinaTime(now) ? chinaInstant(current) : now
+  const end = chinaTime(addDays(from, days))
+  // Counted on from the end read above: a grant in between would be lost, so it refuses then.
+  const granted = await db.run(
+    db.kysely
+      .updateTable('users')
+      .set({ graph_chain_privilege: 1, graph_chain_privilege_at: end, updated_at: chinaTime(now) })
+      .where('id', '=', user.id)
+      .where('graph_chain_privilege', '=', user.graph_chain_privilege)
+      .where(
+        'graph_chain_privilege_at',
+        user.graph_chain_privilege_at === null ? 'is' : '=',
+        user.graph_chain_privilege_at,
+      ),
+  )
+  if (granted === 0) {
+    throw new UsageError(`the link privilege of ${user.reg_phone} changed meanwhile; try again`)
+  }
+  return end
+}
+
+/** Forbids `user` to publish or edit posts for `days`, with a notice; resolves to the ban's end. */
+export function banPosting(db: Database, user: User, days: number, reason: string): Promise<string> {
+  return db.transaction(async () => {
+    const now = new Date()
+    const at = chinaTime(now)
+    const until = chinaTime(addDays(now, days))
+    await db.run(
+      db.kysely
+        .updateTable('users')
+        .set({ posting_banned_until: until, posting_ban_reason: reason, updated_at: at })
+        .where('id', '=', user.id),
+    )
+    await writeNotice(db, {
+      user_id: user.id,
+      kind: noticeKind.postingBanned,
+      post_id: null,
+      title: '禁止发帖',
+      reason,
+      unsealing_time: until,
+      created_at: at,
+    })
+    return until
+  })
+}
+
+/** Ends a running posting ban of `user` now; refused when none runs. */
+export async function liftPostingBan(db: Database, user: User): Promise<void> {
+  const at = chinaTime()
+  const lifted = await db.run(
+    db.kysely
+      .updateTable('users')
+      .set({ posting_banned_until: at, updated_at: at })
+      .where('id', '=', user.id)
+      .where('posting_banned_until', '>', at),
+  )
+  if (lifted === 0) throw new UsageError(`${user.reg_phone} is not banned from posting`)
 }
 
 /** The link privilege ("图链特权") runs until a time; "3" is the lifetime privilege. */
@@ -180,57 +316,25 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
     async run({ flags, positionals }, { db, print }) {
       const id = postIdOf(positionals)
       const searchOnly = flags.has('search-only')
-      const at = await decide(
-        db,
-        id,
-        {
-          from: [1],
-          to: 2,
-          changes: () => {
-            const now = chinaTime()
-            // The feeds order by these: an approved post starts at the top, as if just refreshed.
-            return {
-              audit_time: now,
-              sort_time: now,
-              refresh_time: null,
-              is_display: searchOnly ? 0 : 1,
-              not_pass_reason: '',
-              offline_reason: '',
-            }
-          },
-          notice: { kind: noticeKind.approved, visibility: searchOnly ? 2 : 1 },
-        },
-        { reason: '', remarks: '' },
-      )
+      const at = await approvePost(db, id, searchOnly)
       print(
         `post ${id} approved at ${at}${searchOnly ? ', found by search only' : ''}; its author has a notice`,
       )
     },
   },
 
-  'post:reject': moderation('post:reject', 'refuse a post waiting for review; the author reads the reason', {
-    from: [1],
-    to: 3,
-    changes: (reason) => ({ not_pass_reason: reason }),
-    notice: { kind: noticeKind.rejected, visibility: 3 },
-  }),
+  'post:reject': moderation(
+    'post:reject',
+    'refuse a post waiting for review; the author reads the reason',
+    'reject',
+  ),
 
-  'post:delete': moderation('post:delete', 'delete a post for good; the author reads the reason', {
-    from: [1, 2, 3, 5, 6],
-    to: 4,
-    changes: (reason) => ({ not_pass_reason: reason }),
-    notice: { kind: noticeKind.deleted, visibility: 3 },
-  }),
+  'post:delete': moderation('post:delete', 'delete a post for good; the author reads the reason', 'delete'),
 
   'post:offline': moderation(
     'post:offline',
     'take a shown or closed post offline; the author may edit it and send it to review again',
-    {
-      from: [2, 5],
-      to: 6,
-      changes: (reason) => ({ offline_reason: reason }),
-      notice: { kind: noticeKind.takenOffline, visibility: 3 },
-    },
+    'offline',
   ),
 
   'user:link-privilege': {
@@ -240,29 +344,7 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
     async run({ options, positionals }, { db, print }) {
       const days = daysOption(options.days)
       const user = await userOfNumber(positionals, db)
-      const current = user.graph_chain_privilege === 1 ? user.graph_chain_privilege_at : null
-      if (current === lifetimePrivilege) {
-        throw new UsageError(`${user.reg_phone} holds the lifetime link privilege already`)
-      }
-      const now = new Date()
-      const from = current !== null && current > chinaTime(now) ? chinaInstant(current) : now
-      const end = chinaTime(addDays(from, days))
-      // Counted on from the end read above: a grant in between would be lost, so it refuses then.
-      const granted = await db.run(
-        db.kysely
-          .updateTable('users')
-          .set({ graph_chain_privilege: 1, graph_chain_privilege_at: end, updated_at: chinaTime(now) })
-          .where('id', '=', user.id)
-          .where('graph_chain_privilege', '=', user.graph_chain_privilege)
-          .where(
-            'graph_chain_privilege_at',
-            user.graph_chain_privilege_at === null ? 'is' : '=',
-            user.graph_chain_privilege_at,
-          ),
-      )
-      if (granted === 0) {
-        throw new UsageError(`the link privilege of ${user.reg_phone} changed meanwhile; try again`)
-      }
+      const end = await grantLinkPrivilege(db, user, days)
       print(`${user.reg_phone} holds the link privilege until ${end}`)
     },
   },
@@ -275,28 +357,19 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
       const days = daysOption(options.days)
       const reason = textOption(options.reason, 'reason', true)
       const user = await userOfNumber(positionals, db)
-      const ban = await db.transaction(async () => {
-        const now = new Date()
-        const at = chinaTime(now)
-        const until = chinaTime(addDays(now, days))
-        await db.run(
-          db.kysely
-            .updateTable('users')
-            .set({ posting_banned_until: until, posting_ban_reason: reason, updated_at: at })
-            .where('id', '=', user.id),
-        )
-        await writeNotice(db, {
-          user_id: user.id,
-          kind: noticeKind.postingBanned,
-          post_id: null,
-          title: '禁止发帖',
-          reason,
-          unsealing_time: until,
-          created_at: at,
-        })
-        return { phone: user.reg_phone, until }
-      })
-      print(`${ban.phone} may not post until ${ban.until}; the user has a notice`)
+      const until = await banPosting(db, user, days, reason)
+      print(`${user.reg_phone} may not post until ${until}; the user has a notice`)
+    },
+  },
+
+  'user:lift-ban': {
+    usage: 'user:lift-ban <mobile>',
+    summary: 'end a running posting ban now',
+    options: [],
+    async run({ positionals }, { db, print }) {
+      const user = await userOfNumber(positionals, db)
+      await liftPostingBan(db, user)
+      print(`${user.reg_phone} may post again`)
     },
   },
 }

@@ -1,10 +1,22 @@
+import type { Database } from '../db/database'
 import { markFailed, markPaid, pendingCashOuts } from '../referral/cashout'
 import type { Command } from './commands'
 import { UsageError } from './usageError'
 
 /** Customer service's side of cash-outs: the waiting requests, and their outcome. */
 
-const maxReasonLength = 200
+/** The longest reason of a failed cash-out the user reads. */
+export const maxCashOutReasonLength = 200
+
+/** Records that waiting cash-out `id` was paid to its Alipay account. */
+export async function payCashOut(db: Database, id: number): Promise<void> {
+  if (!(await markPaid(db, id))) throw new UsageError(`cash-out ${id} is not waiting to be paid`)
+}
+
+/** Refuses waiting cash-out `id`: its money goes back and the user has a notice with the reason. */
+export async function failCashOut(db: Database, id: number, reason: string): Promise<void> {
+  if (!(await markFailed(db, id, reason))) throw new UsageError(`cash-out ${id} is not waiting to be paid`)
+}
 
 function requestId(positionals: readonly string[]): number {
   if (positionals.length !== 1) throw new UsageError(`expected 1 argument, got ${positionals.length}`)
@@ -36,7 +48,7 @@ export const withdrawalCommands: Readonly<Record<string, Command>> = {
     options: [],
     async run({ positionals }, { db, print }) {
       const id = requestId(positionals)
-      if (!(await markPaid(db, id))) throw new UsageError(`cash-out ${id} is not waiting to be paid`)
+      await payCashOut(db, id)
       print(`cash-out ${id} is paid`)
     },
   },
@@ -50,11 +62,10 @@ export const withdrawalCommands: Readonly<Record<string, Command>> = {
       const id = requestId(positionals)
       const reason = options.reason?.trim() ?? ''
       if (reason === '') throw new UsageError('--reason must say why')
-      if ([...reason].length > maxReasonLength) {
-        throw new UsageError(`--reason may have at most ${maxReasonLength} characters`)
+      if ([...reason].length > maxCashOutReasonLength) {
+        throw new UsageError(`--reason may have at most ${maxCashOutReasonLength} characters`)
       }
-      if (!(await markFailed(db, id, reason)))
-        throw new UsageError(`cash-out ${id} is not waiting to be paid`)
+      await failCashOut(db, id, reason)
       print(`cash-out ${id} failed; its money is back in the balance and the user has a notice`)
     },
   },

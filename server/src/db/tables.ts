@@ -45,6 +45,9 @@ export interface Tables {
   real_name_attempts: RealNameAttemptsTable
   invoices: InvoicesTable
   invoice_items: InvoiceItemsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
 }
 
 interface MetaTable {
@@ -493,4 +496,41 @@ interface InvoiceItemsTable {
   invoice_id: number
   order_id: number
   freed_at: string | null
+}
+
+export type OperatorRole = 'reviewer' | 'support' | 'finance' | 'admin'
+
+interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  totp_secret: string
+  /** The last TOTP time step a code was accepted for. */
+  totp_step: Generated<number>
+  disabled_at: string | null
+  created_at: string
+}
+
+export type Operator = Selectable<OperatorsTable>
+
+interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  csrf_token: string
+  created_at: string
+  expires_at: string
+}
+
+/** Append-only (triggers refuse updates and deletes). */
+interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  created_at: string
 }

@@ -48,7 +48,7 @@ const contactFields = {
 }
 
 const devEndpoints: Record<string, Endpoint> = {
-  /** Empties every table but the migrations' own, then seeds the demo board again unless `seed` is false. */
+  /** Empties every table but the migrations' own and the console's operators, then seeds the demo board again unless `seed` is false. */
   '/reset': endpoint({
     auth: 'none',
     params: Type.Object({ seed: Type.Optional(Type.Boolean()) }),
@@ -171,7 +171,8 @@ const devEndpoints: Record<string, Endpoint> = {
  * by the triggers of the table they index; PostgreSQL truncates them all in one statement.
  */
 async function emptyTables(db: Database): Promise<void> {
-  const kept = ['migrations', 'meta']
+  // Operator accounts and their audit log outlive a reset of the board.
+  const kept = ['migrations', 'meta', 'operators', 'operator_sessions', 'operator_audit']
   if (db.dialect === 'postgres') {
     const tables = await db.all(
       sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`,

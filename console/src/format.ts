@@ -1,0 +1,25 @@
+/** How the console writes the service's values. */
+
+export const postTypeNames: Record<number, string> = { 1: '拉新', 2: '项目', 3: '网推', 4: '地推', 5: '资讯' }
+
+export const postStateNames: Record<number, string> = {
+  1: '待审核',
+  2: '展示中',
+  3: '未通过',
+  4: '被管理员删除',
+  5: '已下架',
+  6: '被管理员下架',
+}
+
+export const vipNames: Record<number, string> = { 0: '普通用户', 1: '月度会员', 2: '季度会员', 3: '年度会员' }
+
+export const roleNames: Record<string, string> = {
+  reviewer: '审核员',
+  support: '客服',
+  finance: '财务',
+  admin: '管理员',
+}
+
+export function yuan(fen: number): string {
+  return `¥${(fen / 100).toFixed(2)}`
+}

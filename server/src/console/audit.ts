@@ -1,0 +1,54 @@
+import type { ConsoleAuditEntry, ConsolePage } from '@corvanta/contract'
+import type { Database } from '../db/database'
+import type { Operator } from '../db/tables'
+import { chinaTime } from '../time'
+
+/**
+ * The audit log: one row per operator action, with the record before and after it. Rows are only
+ * ever added; the database itself refuses to change or remove one (the migration's triggers).
+ */
+
+export interface AuditedAction {
+  action: string
+  /** The record acted on, as "post 12", "report 3", "user 5". */
+  target: string
+  before: unknown
+  after: unknown
+}
+
+export async function recordAction(db: Database, operator: Operator, entry: AuditedAction): Promise<void> {
+  await db.run(
+    db.kysely.insertInto('operator_audit').values({
+      operator_id: operator.id,
+      operator_name: operator.name,
+      action: entry.action,
+      target: entry.target,
+      before: JSON.stringify(entry.before ?? null),
+      after: JSON.stringify(entry.after ?? null),
+      created_at: chinaTime(),
+    }),
+  )
+}
+
+/** Newest first, a page of `limit` below id `beforeId`, of one operator or action when given. */
+export async function auditPage(
+  db: Database,
+  filter: { beforeId: number | null; operator?: string; action?: string; limit: number },
+): Promise<ConsolePage<ConsoleAuditEntry>> {
+  let query = db.kysely
+    .selectFrom('operator_audit')
+    .select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(filter.limit + 1)
+  if (filter.beforeId !== null) query = query.where('id', '<', filter.beforeId)
+  if (filter.operator) query = query.where('operator_name', '=', filter.operator)
+  if (filter.action) query = query.where('action', '=', filter.action)
+  const rows = await db.all(query)
+  const items = rows.slice(0, filter.limit).map((row) => ({
+    ...row,
+    before: JSON.parse(row.before) as unknown,
+    after: JSON.parse(row.after) as unknown,
+  }))
+  const last = items.at(-1)
+  return { items, next: rows.length > filter.limit && last ? String(last.id) : null }
+}

@@ -1,0 +1,198 @@
+import type { ConsoleCashOut, ConsoleInvoice, ConsolePage } from '@corvanta/contract'
+import { Err } from '@corvanta/contract'
+import { Type } from 'typebox'
+import { issueApplication, maxRefusalLength, refuseApplication } from '../admin/invoices'
+import { failCashOut, maxCashOutReasonLength, payCashOut } from '../admin/withdrawals'
+import type { Database } from '../db/database'
+import { Failure } from '../failure'
+import { invoiceOrders } from '../invoices/invoices'
+import { openObjectStore } from '../storage/objectStore'
+import { pageSize } from './posts'
+import { ConsoleFile, consoleOperation } from './routes'
+
+/** Cash-outs and invoices: the same rules and notices as `npm run admin -- cashout:… / invoice:…`. */
+
+const id = Type.Integer({ minimum: 1 })
+const after = Type.Optional(Type.Integer({ minimum: 1 }))
+
+const cashOuts = consoleOperation({
+  method: 'GET',
+  path: 'cashouts',
+  area: 'cashouts',
+  params: Type.Object({
+    state: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
+    after,
+  }),
+  // Waiting requests oldest first; decided ones newest first.
+  async handler({ db, params }): Promise<ConsolePage<ConsoleCashOut>> {
+    const state = params.state ?? 1
+    const ascending = state === 1
+    let query = db.kysely
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .selectAll('withdrawals')
+      .select('users.reg_phone')
+      .where('withdrawals.state', '=', state)
+      .orderBy('withdrawals.id', ascending ? 'asc' : 'desc')
+      .limit(pageSize + 1)
+    if (params.after !== undefined) query = query.where('withdrawals.id', ascending ? '>' : '<', params.after)
+    const rows = await db.all(query)
+    const items = rows.slice(0, pageSize)
+    const last = items.at(-1)
+    return { items, next: rows.length > pageSize && last ? String(last.id) : null }
+  },
+})
+
+const cashOutState = async (db: Database, cashOutId: number) =>
+  (await db.first(
+    db.kysely.selectFrom('withdrawals').select(['state', 'remark']).where('id', '=', cashOutId),
+  )) ?? null
+
+const paid = consoleOperation({
+  method: 'POST',
+  path: 'cashouts/paid',
+  area: 'cashouts',
+  params: Type.Object({ id }),
+  async handler({ db, params, audit }) {
+    return db.transaction(async () => {
+      const before = await cashOutState(db, params.id)
+      await payCashOut(db, params.id)
+      await audit({
+        action: 'cashout:paid',
+        target: `cash-out ${params.id}`,
+        before,
+        after: await cashOutState(db, params.id),
+      })
+      return null
+    })
+  },
+})
+
+const failed = consoleOperation({
+  method: 'POST',
+  path: 'cashouts/failed',
+  area: 'cashouts',
+  params: Type.Object({
+    id,
+    reason: Type.String({ minLength: 1, maxLength: maxCashOutReasonLength, pattern: '\\S' }),
+  }),
+  async handler({ db, params, audit }) {
+    return db.transaction(async () => {
+      const before = await cashOutState(db, params.id)
+      await failCashOut(db, params.id, params.reason.trim())
+      await audit({
+        action: 'cashout:failed',
+        target: `cash-out ${params.id}`,
+        before,
+        after: await cashOutState(db, params.id),
+      })
+      return null
+    })
+  },
+})
+
+const invoices = consoleOperation({
+  method: 'GET',
+  path: 'invoices',
+  area: 'invoices',
+  params: Type.Object({
+    state: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
+    after,
+  }),
+  async handler({ db, params }): Promise<ConsolePage<ConsoleInvoice>> {
+    const state = params.state ?? 1
+    const ascending = state === 1
+    let query = db.kysely
+      .selectFrom('invoices')
+      .innerJoin('users', 'users.id', 'invoices.user_id')
+      .selectAll('invoices')
+      .select('users.reg_phone')
+      .where('invoices.state', '=', state)
+      .orderBy('invoices.id', ascending ? 'asc' : 'desc')
+      .limit(pageSize + 1)
+    if (params.after !== undefined) query = query.where('invoices.id', ascending ? '>' : '<', params.after)
+    const rows = await db.all(query)
+    const page = rows.slice(0, pageSize)
+    const items: ConsoleInvoice[] = []
+    for (const { file_key: _fileKey, ...row } of page) {
+      const orders = await invoiceOrders(db, row.id)
+      items.push({
+        ...row,
+        orders: orders.map((order) => ({
+          trade_no: order.trade_no,
+          subject: order.subject,
+          amount_fen: order.amount_fen,
+        })),
+      })
+    }
+    const last = items.at(-1)
+    return { items, next: rows.length > pageSize && last ? String(last.id) : null }
+  },
+})
+
+const invoiceState = async (db: Database, invoiceId: number) =>
+  (await db.first(
+    db.kysely
+      .selectFrom('invoices')
+      .select(['state', 'invoice_number', 'refusal_reason'])
+      .where('id', '=', invoiceId),
+  )) ?? null
+
+const issue = consoleOperation({
+  method: 'POST',
+  path: 'invoices/issue',
+  area: 'invoices',
+  params: Type.Object({ id }),
+  // Rendering and storing the PDF is no database work, so the audit row follows the issue.
+  async handler({ db, settings, params, audit }) {
+    const before = await invoiceState(db, params.id)
+    const issued = await issueApplication(db, settings, params.id)
+    await audit({
+      action: 'invoice:issue',
+      target: `invoice ${params.id}`,
+      before,
+      after: await invoiceState(db, params.id),
+    })
+    return { number: issued.number, bytes: issued.bytes }
+  },
+})
+
+const refuse = consoleOperation({
+  method: 'POST',
+  path: 'invoices/refuse',
+  area: 'invoices',
+  params: Type.Object({
+    id,
+    reason: Type.String({ minLength: 1, maxLength: maxRefusalLength, pattern: '\\S' }),
+  }),
+  async handler({ db, params, audit }) {
+    return db.transaction(async () => {
+      const before = await invoiceState(db, params.id)
+      await refuseApplication(db, params.id, params.reason.trim())
+      await audit({
+        action: 'invoice:refuse',
+        target: `invoice ${params.id}`,
+        before,
+        after: await invoiceState(db, params.id),
+      })
+      return null
+    })
+  },
+})
+
+const pdf = consoleOperation({
+  method: 'GET',
+  path: 'invoices/pdf',
+  area: 'invoices',
+  params: Type.Object({ id }),
+  async handler({ db, settings, params }) {
+    const row = await db.first(
+      db.kysely.selectFrom('invoices').select(['file_key', 'invoice_number']).where('id', '=', params.id),
+    )
+    const bytes = row?.file_key ? await openObjectStore(settings).get(row.file_key) : null
+    if (!row || !bytes) throw new Failure(Err.notFound, '发票文件不存在')
+    return new ConsoleFile('application/pdf', bytes)
+  },
+})
+
+export const financeOperations = [cashOuts, paid, failed, invoices, issue, refuse, pdf]

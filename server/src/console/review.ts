@@ -1,0 +1,186 @@
+import type { ConsolePage, ConsolePost, ConsoleReviewDetail } from '@corvanta/contract'
+import { Err } from '@corvanta/contract'
+import { Type } from 'typebox'
+import { approvePost, maxReasonLength, moderatePost, type Moderation } from '../admin/review'
+import type { Database } from '../db/database'
+import { Failure } from '../failure'
+import { consolePosts, consoleReport, decodeCursor, encodeCursor, pageSize, reportsQuery } from './posts'
+import { consoleOperation } from './routes'
+
+/** The review queue and the decisions on posts: the same rules and notices as `npm run admin -- post:…`. */
+
+const id = Type.Integer({ minimum: 1 })
+const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const reasonText = Type.String({ minLength: 1, maxLength: maxReasonLength, pattern: '\\S' })
+
+async function postSnapshot(db: Database, postId: number) {
+  const post = await db.first(
+    db.kysely
+      .selectFrom('posts')
+      .select(['post_state', 'is_display', 'not_pass_reason', 'offline_reason', 'updated_at'])
+      .where('id', '=', postId),
+  )
+  if (!post) throw new Failure(Err.notFound, `没有编号为 ${postId} 的帖子`)
+  return post
+}
+
+const queue = consoleOperation({
+  method: 'GET',
+  path: 'posts',
+  area: 'review',
+  params: Type.Object({
+    state: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),
+    type: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
+    province: Type.Optional(Type.String({ maxLength: 32 })),
+    from: Type.Optional(day),
+    to: Type.Optional(day),
+    after: Type.Optional(Type.String({ maxLength: 200 })),
+  }),
+  // Oldest first: the post that has waited longest since it was sent (or edited) comes first.
+  async handler({ db, params }): Promise<ConsolePage<ConsolePost>> {
+    const cursor = decodeCursor(params.after)
+    let query = db.kysely
+      .selectFrom('posts')
+      .selectAll()
+      .where('post_state', '=', (params.state ?? 1) as 1 | 2 | 3 | 4 | 5 | 6)
+      .where('user_id', 'is not', null)
+      .orderBy('updated_at')
+      .orderBy('id')
+      .limit(pageSize + 1)
+    if (params.type !== undefined) query = query.where('type', '=', params.type as 1 | 2 | 3 | 4)
+    if (params.province) query = query.where('area_province', '=', params.province)
+    if (params.from) query = query.where('updated_at', '>=', `${params.from} 00:00:00`)
+    if (params.to) query = query.where('updated_at', '<=', `${params.to} 23:59:59`)
+    if (cursor) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('updated_at', '>', cursor.key),
+          eb.and([eb('updated_at', '=', cursor.key), eb('id', '>', cursor.id)]),
+        ]),
+      )
+    }
+    const rows = await db.all(query)
+    const page = rows.slice(0, pageSize)
+    const last = page.at(-1)
+    return {
+      items: await consolePosts(db, page),
+      next: rows.length > pageSize && last ? encodeCursor(last.updated_at, last.id) : null,
+    }
+  },
+})
+
+const detail = consoleOperation({
+  method: 'GET',
+  path: 'posts/detail',
+  area: 'review',
+  params: Type.Object({ id }),
+  async handler({ db, params }): Promise<ConsoleReviewDetail> {
+    const row = await db.first(db.kysely.selectFrom('posts').selectAll().where('id', '=', params.id))
+    if (!row) throw new Failure(Err.notFound, `没有编号为 ${params.id} 的帖子`)
+    const [post] = await consolePosts(db, [row])
+    if (!post) throw new Failure(Err.notFound, `没有编号为 ${params.id} 的帖子`)
+    const authorId = row.user_id
+    const history =
+      authorId === null
+        ? []
+        : await db.all(
+            db.kysely
+              .selectFrom('posts')
+              .select(['post_state', (eb) => eb.fn.countAll<number>().as('count')])
+              .where('user_id', '=', authorId)
+              .groupBy('post_state')
+              .orderBy('post_state'),
+          )
+    const recent =
+      authorId === null
+        ? []
+        : await db.all(
+            db.kysely
+              .selectFrom('posts')
+              .select(['id', 'title', 'post_state', 'created_at'])
+              .where('user_id', '=', authorId)
+              .where('id', '!=', row.id)
+              .orderBy('id', 'desc')
+              .limit(10),
+          )
+    const author =
+      authorId === null
+        ? undefined
+        : await db.first(
+            db.kysely.selectFrom('users').select('posting_banned_until').where('id', '=', authorId),
+          )
+    // Reports on this post and on the author's other posts.
+    const reports =
+      authorId === null
+        ? []
+        : await db.all(
+            reportsQuery(db).where('posts.user_id', '=', authorId).orderBy('reports.id', 'desc').limit(20),
+          )
+    return {
+      post,
+      author_history: history.map((entry) => ({ post_state: entry.post_state, count: Number(entry.count) })),
+      author_recent: recent,
+      author_banned_until: author?.posting_banned_until ?? null,
+      reports: reports.map(consoleReport),
+    }
+  },
+})
+
+const approve = consoleOperation({
+  method: 'POST',
+  path: 'posts/approve',
+  area: 'review',
+  params: Type.Object({ id, search_only: Type.Optional(Type.Boolean()) }),
+  async handler({ db, params, audit }) {
+    const searchOnly = params.search_only ?? false
+    return db.transaction(async () => {
+      const before = await postSnapshot(db, params.id)
+      const at = await approvePost(db, params.id, searchOnly)
+      const after = await postSnapshot(db, params.id)
+      await audit({
+        action: searchOnly ? 'post:approve-search-only' : 'post:approve',
+        target: `post ${params.id}`,
+        before,
+        after,
+      })
+      return { at }
+    })
+  },
+})
+
+function moderation(kind: Moderation) {
+  return consoleOperation({
+    method: 'POST',
+    path: `posts/${kind}`,
+    area: 'review',
+    params: Type.Object({
+      id,
+      reason: reasonText,
+      remarks: Type.Optional(Type.String({ maxLength: maxReasonLength })),
+    }),
+    async handler({ db, params, audit }) {
+      const input = { reason: params.reason.trim(), remarks: params.remarks?.trim() ?? '' }
+      return db.transaction(async () => {
+        const before = await postSnapshot(db, params.id)
+        const at = await moderatePost(db, params.id, kind, input)
+        const after = await postSnapshot(db, params.id)
+        await audit({
+          action: `post:${kind}`,
+          target: `post ${params.id}`,
+          before,
+          after: { ...after, ...input },
+        })
+        return { at }
+      })
+    },
+  })
+}
+
+export const reviewOperations = [
+  queue,
+  detail,
+  approve,
+  moderation('reject'),
+  moderation('delete'),
+  moderation('offline'),
+]

@@ -1,0 +1,260 @@
+import fastifyStatic from '@fastify/static'
+import {
+  consoleCsrfHeader,
+  Err,
+  mayReach,
+  type ConsoleArea,
+  type ConsoleSessionInfo,
+} from '@corvanta/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { BlockList, isIPv4, isIPv6 } from 'node:net'
+import { join } from 'node:path'
+import { Type, type Static, type TObject } from 'typebox'
+import { UsageError } from '../admin/usageError'
+import type { Database } from '../db/database'
+import type { Operator } from '../db/tables'
+import { Failure } from '../failure'
+import { contentSecurityPolicy } from '../http/appFiles'
+import { paramsParser } from '../http/params'
+import { countInWindow, forgetCounts } from '../http/rateLimitStore'
+import { isProduction, type Settings } from '../settings'
+import { recordAction, type AuditedAction } from './audit'
+import { checkSignIn } from './operators'
+import {
+  cookieValue,
+  csrfMatches,
+  endSession,
+  findSession,
+  sessionCookie,
+  sessionCookieHeader,
+  sessionHours,
+  startSession,
+  type ConsoleSession,
+} from './sessions'
+
+/**
+ * The operator console, served at /console/: its built pages, and its operations under
+ * /console/api/, which answer only an operator's session cookie (never an app user's token) and
+ * refuse every change that does not carry the session's CSRF token.
+ */
+
+export interface ConsoleContext<P> {
+  db: Database
+  settings: Settings
+  operator: Operator
+  params: P
+  /** Adds the action to the audit log, under the signed-in operator's name. */
+  audit(entry: AuditedAction): Promise<void>
+}
+
+/** One console operation: GET reads, POST changes; `area` is the screen whose roles may call it. */
+export interface ConsoleOperation {
+  readonly method: 'GET' | 'POST'
+  readonly path: string
+  readonly area: ConsoleArea
+  readonly params: TObject
+  handle(context: ConsoleContext<unknown>): Promise<unknown>
+}
+
+export function consoleOperation<Schema extends TObject>(definition: {
+  method: 'GET' | 'POST'
+  path: string
+  area: ConsoleArea
+  params: Schema
+  handler(context: ConsoleContext<Static<Schema>>): Promise<unknown>
+}): ConsoleOperation {
+  const { handler, ...rest } = definition
+  return { ...rest, handle: (context) => handler(context as ConsoleContext<Static<Schema>>) }
+}
+
+/** A file an operation answers instead of an envelope (an issued invoice's PDF). */
+export class ConsoleFile {
+  constructor(
+    readonly contentType: string,
+    readonly bytes: Buffer,
+  ) {}
+}
+
+const signedOut = '请先登录'
+const badSignIn = '账号、密码或动态码不正确'
+const signInFailures = { max: 5, windowMs: 15 * 60_000 } as const
+
+export async function serveConsole(
+  app: FastifyInstance,
+  { db, settings }: { db: Database; settings: Settings },
+  operations: readonly ConsoleOperation[],
+): Promise<void> {
+  const allowed = allowedClients(settings)
+  await app.register(async (scope) => {
+    // Outside the allowed addresses the console does not exist.
+    scope.addHook('onRequest', async (request) => {
+      if (!allowed(request.ip)) throw new Failure(Err.noOperation, '接口不存在')
+    })
+    scope.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store')
+    })
+
+    const session = async (request: FastifyRequest): Promise<ConsoleSession | null> => {
+      const token = cookieValue(request.headers.cookie, sessionCookie)
+      return token === undefined ? null : findSession(db, token)
+    }
+    const secure = settings.appEnv !== 'dev'
+    const parseSignIn = paramsParser(
+      Type.Object({
+        name: Type.String({ maxLength: 32 }),
+        password: Type.String({ maxLength: 128 }),
+        code: Type.String({ maxLength: 6 }),
+      }),
+    )
+
+    scope.post('/console/api/sign-in', async (request, reply) => {
+      refuseForeignOrigin(request, settings)
+      const { name, password, code } = parseSignIn(request.body)
+      const key = `console sign-in ${name}`
+      const counted = await countInWindow(db, key, signInFailures.windowMs, Date.now())
+      if (counted.current > signInFailures.max) throw new Failure(Err.tooMany, '尝试次数过多，请稍后再试')
+      const operator = await checkSignIn(db, name, password, code)
+      if (!operator) throw new Failure(Err.forbidden, badSignIn)
+      await forgetCounts(db, [key])
+      const started = await startSession(db, operator.id)
+      await recordAction(db, operator, {
+        action: 'sign-in',
+        target: `operator ${operator.id}`,
+        before: null,
+        after: null,
+      })
+      reply.header('set-cookie', sessionCookieHeader(started.token, secure, sessionHours * 3600))
+      return ok(sessionInfo({ operator, csrfToken: started.csrfToken }))
+    })
+
+    scope.get('/console/api/session', async (request) => {
+      const current = await session(request)
+      if (!current) throw new Failure(Err.session, signedOut)
+      return ok(sessionInfo(current))
+    })
+
+    scope.post('/console/api/sign-out', async (request, reply) => {
+      const current = await requireChange(request, await session(request), settings)
+      const token = cookieValue(request.headers.cookie, sessionCookie) ?? ''
+      await endSession(db, token)
+      await recordAction(db, current.operator, {
+        action: 'sign-out',
+        target: `operator ${current.operator.id}`,
+        before: null,
+        after: null,
+      })
+      reply.header('set-cookie', sessionCookieHeader('', secure, 0))
+      return ok(null)
+    })
+
+    for (const operation of operations) {
+      const parse = paramsParser(operation.params)
+      scope.route({
+        method: operation.method,
+        url: `/console/api/${operation.path}`,
+        handler: async (request, reply) => {
+          const found = await session(request)
+          const current =
+            operation.method === 'POST'
+              ? await requireChange(request, found, settings)
+              : requireSession(found)
+          if (!mayReach(current.operator.role, operation.area)) {
+            throw new Failure(Err.forbidden, '你的角色不能使用这项功能')
+          }
+          const params = parse(operation.method === 'GET' ? request.query : request.body)
+          try {
+            const data = await operation.handle({
+              db,
+              settings,
+              operator: current.operator,
+              params,
+              audit: (entry) => recordAction(db, current.operator, entry),
+            })
+            if (data instanceof ConsoleFile) return reply.type(data.contentType).send(data.bytes)
+            return ok(data ?? null)
+          } catch (error) {
+            // The rules are the operator command line's; their refusals say what stands in the way.
+            if (error instanceof UsageError) throw new Failure(Err.badInput, error.message)
+            throw error
+          }
+        },
+      })
+    }
+
+    const distDir = settings.consoleDistDir
+    if (!existsSync(join(distDir, 'index.html'))) return
+    const headers = {
+      'content-security-policy': contentSecurityPolicy(settings),
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+    }
+    await scope.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/console/',
+      // Routes for the built files only, so that every other address below /console/ opens the
+      // console itself (history fallback), like a link to one of its screens.
+      wildcard: false,
+      // The app's files may have given replies their sendFile already.
+      decorateReply: !scope.hasReplyDecorator('sendFile'),
+      setHeaders: (reply) => reply.headers(headers),
+    })
+    scope.get('/console', (_request, reply) => reply.redirect('/console/'))
+    scope.get('/console/*', (_request, reply) => reply.headers(headers).sendFile('index.html', distDir))
+  })
+}
+
+function ok(data: unknown): { err: 0; message: string; data: unknown } {
+  return { err: Err.ok, message: '成功', data }
+}
+
+function sessionInfo(session: ConsoleSession): ConsoleSessionInfo {
+  const { id, name, role } = session.operator
+  return { operator: { id, name, role }, csrf_token: session.csrfToken }
+}
+
+function requireSession(session: ConsoleSession | null): ConsoleSession {
+  if (!session) throw new Failure(Err.session, signedOut)
+  return session
+}
+
+/** A change needs the session, the session's CSRF token in its header, and no other site's origin. */
+async function requireChange(
+  request: FastifyRequest,
+  session: ConsoleSession | null,
+  settings: Settings,
+): Promise<ConsoleSession> {
+  const current = requireSession(session)
+  const sent = request.headers[consoleCsrfHeader]
+  if (!csrfMatches(current, typeof sent === 'string' ? sent : undefined)) {
+    throw new Failure(Err.forbidden, '页面已过期，请刷新后重试')
+  }
+  refuseForeignOrigin(request, settings)
+  return current
+}
+
+/** Browsers name the page a request comes from; one of another site is refused. */
+function refuseForeignOrigin(request: FastifyRequest, settings: Settings): void {
+  const origin = request.headers.origin
+  if (origin !== undefined && origin !== new URL(settings.publicBaseUrl).origin) {
+    throw new Failure(Err.forbidden, '请求来源不被允许')
+  }
+}
+
+/** Whether a client address may reach the console: production needs CONSOLE_ALLOWED_ADDRESSES. */
+function allowedClients(settings: Settings): (address: string) => boolean {
+  const listed = settings.consoleAllowedAddresses
+  if (listed.length === 0) return () => !isProduction(settings)
+  const list = new BlockList()
+  for (const entry of listed) {
+    const [address = '', prefix] = entry.split('/')
+    const type = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null
+    if (type === null) throw new Error(`CONSOLE_ALLOWED_ADDRESSES: "${entry}" is no address or range`)
+    if (prefix === undefined) list.addAddress(address, type)
+    else list.addSubnet(address, Number(prefix), type)
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:/, '')
+    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6')
+  }
+}

@@ -1,0 +1,160 @@
+import type { ConsoleUser } from '@corvanta/contract'
+import { Err, isMobileNumber } from '@corvanta/contract'
+import { Type } from 'typebox'
+import { cancelUser } from '../admin/accounts'
+import { banPosting, grantLinkPrivilege, liftPostingBan, maxDays, maxReasonLength } from '../admin/review'
+import { cancellationInForce } from '../auth/cancellations'
+import type { Database } from '../db/database'
+import type { User } from '../db/tables'
+import { Failure } from '../failure'
+import { findUserById, findUserByPhone } from '../users/users'
+import { consoleOperation } from './routes'
+
+/** Users: look one up, read their record, and the penalties and grants of `npm run admin -- user:…`. */
+
+const userId = Type.Integer({ minimum: 1 })
+const days = Type.Integer({ minimum: 1, maximum: maxDays })
+
+async function userOf(db: Database, id: number): Promise<User> {
+  const user = await findUserById(db, id)
+  if (!user) throw new Failure(Err.notFound, `没有编号为 ${id} 的用户`)
+  return user
+}
+
+const snapshot = (user: User) => ({
+  vip_attr: user.vip_attr,
+  vip_end_at: user.vip_end_at,
+  graph_chain_privilege: user.graph_chain_privilege,
+  graph_chain_privilege_at: user.graph_chain_privilege_at,
+  posting_banned_until: user.posting_banned_until,
+  posting_ban_reason: user.posting_ban_reason,
+})
+
+async function consoleUser(db: Database, user: User): Promise<ConsoleUser> {
+  const [cards, cardUses, orders, posts, penalties, cancellation] = await Promise.all([
+    db.all(
+      db.kysely
+        .selectFrom('user_cards')
+        .select(['kind', 'balance'])
+        .where('user_id', '=', user.id)
+        .orderBy('kind'),
+    ),
+    db.all(
+      db.kysely
+        .selectFrom('card_uses')
+        .select(['kind', 'quantity', 'post_id', 'created_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('created_at', 'desc')
+        .limit(50),
+    ),
+    db.all(
+      db.kysely
+        .selectFrom('orders')
+        .select(['trade_no', 'business_type', 'amount_fen', 'state', 'created_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .limit(50),
+    ),
+    db.all(
+      db.kysely
+        .selectFrom('posts')
+        .select(['id', 'type', 'title', 'post_state', 'created_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .limit(50),
+    ),
+    db.all(
+      db.kysely
+        .selectFrom('penalties')
+        .select(['reason', 'result_text', 'created_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc'),
+    ),
+    cancellationInForce(db, user.id),
+  ])
+  return {
+    id: user.id,
+    reg_phone: user.reg_phone,
+    nickname: user.nickname,
+    created_at: user.created_at,
+    vip_attr: user.vip_attr,
+    vip_end_at: user.vip_end_at,
+    graph_chain_privilege: user.graph_chain_privilege,
+    graph_chain_privilege_at: user.graph_chain_privilege_at,
+    real_name_state: user.real_name_state,
+    posting_banned_until: user.posting_banned_until,
+    posting_ban_reason: user.posting_ban_reason,
+    cancelled_at: cancellation?.created_at ?? null,
+    cards,
+    card_uses: cardUses,
+    orders,
+    posts,
+    penalties,
+  }
+}
+
+const find = consoleOperation({
+  method: 'GET',
+  path: 'users/find',
+  area: 'users',
+  params: Type.Object({ key: Type.String({ minLength: 1, maxLength: 20 }) }),
+  async handler({ db, params }) {
+    const key = params.key.trim()
+    const user = isMobileNumber(key)
+      ? await findUserByPhone(db, key)
+      : /^[1-9]\d{0,14}$/.test(key)
+        ? await findUserById(db, Number(key))
+        : undefined
+    if (!user) throw new Failure(Err.notFound, `没有手机号或编号为 ${key} 的用户`)
+    return consoleUser(db, user)
+  },
+})
+
+/** A change to one user, audited with the user's record before and after it. */
+function userChange<Schema extends ReturnType<typeof Type.Object>>(
+  path: string,
+  params: Schema,
+  change: (db: Database, user: User, params: Record<string, unknown>) => Promise<unknown>,
+) {
+  return consoleOperation({
+    method: 'POST',
+    path: `users/${path}`,
+    area: 'users',
+    params,
+    async handler({ db, params: input, audit }) {
+      const values = input as Record<string, unknown> & { id: number }
+      return db.transaction(async () => {
+        const user = await userOf(db, values.id)
+        const before = { ...snapshot(user), cancelled: Boolean(await cancellationInForce(db, user.id)) }
+        await change(db, user, values)
+        const changed = await userOf(db, values.id)
+        const { id: _id, ...given } = values
+        await audit({
+          action: `user:${path}`,
+          target: `user ${user.id}`,
+          before,
+          after: {
+            ...snapshot(changed),
+            cancelled: Boolean(await cancellationInForce(db, user.id)),
+            ...given,
+          },
+        })
+        return consoleUser(db, changed)
+      })
+    },
+  })
+}
+
+const reasonText = Type.String({ minLength: 1, maxLength: maxReasonLength, pattern: '\\S' })
+
+export const userOperations = [
+  find,
+  userChange('ban-posting', Type.Object({ id: userId, days, reason: reasonText }), (db, user, params) =>
+    banPosting(db, user, Number(params.days), String(params.reason).trim()),
+  ),
+  userChange('lift-ban', Type.Object({ id: userId }), (db, user) => liftPostingBan(db, user)),
+  userChange('link-privilege', Type.Object({ id: userId, days }), (db, user, params) =>
+    grantLinkPrivilege(db, user, Number(params.days)),
+  ),
+  userChange('cancel', Type.Object({ id: userId }), (db, user) => cancelUser(db, user)),
+]
