@@ -5,7 +5,9 @@ import { openDatabase } from './db/open'
 import { migrate } from './db/migrate'
 import { seedOnce } from './seed/seed'
 import { serveDevEndpoints } from './dev/routes'
+import { startReplyCache } from './feed/replyCache'
 import { serveAppFiles } from './http/appFiles'
+import { compressReplies } from './http/compression'
 import { acceptFormBodies } from './http/formBody'
 import type { LogDestination } from './http/logging'
 import { limitRates } from './http/rateLimit'
@@ -45,6 +47,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await migrate(db)
     await seedOnce(db, { demo: !isProduction(settings) })
 
+    const stopReplyCache = await startReplyCache(db, settings.databaseUrl)
+    app.addHook('onClose', stopReplyCache)
+    await compressReplies(app)
     await limitRates(app, db)
     await serveAppFiles(app, settings)
 

@@ -19,6 +19,7 @@ import { devGuard } from './guard'
 import { serveSimulatedPayments } from './payments'
 import { devPostEndpoints } from './posts'
 import { smsDevEndpoints } from './sms'
+import { feedChanged } from '../feed/replyCache'
 
 /** Development endpoints for browser tests and demos: set the database up as a journey needs it. */
 export async function serveDevEndpoints(
@@ -56,6 +57,7 @@ const devEndpoints: Record<string, Endpoint> = {
       await db.transaction(async () => {
         await emptyTables(db)
         if (seed) await seedBoard(db, { demo: true })
+        await feedChanged(db)
       })
       return { seeded: seed }
     },

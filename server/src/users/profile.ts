@@ -6,6 +6,7 @@ import type { Settings } from '../settings'
 import { isOwnImageAddress } from '../storage/objectStore'
 import { isUploadOf } from '../storage/uploads'
 import { chinaTime } from '../time'
+import { feedChanged } from '../feed/replyCache'
 
 /** The avatar and the nickname of the settings page. */
 
@@ -62,4 +63,5 @@ export async function changeAvatar(
   await db.run(
     db.kysely.updateTable('users').set({ avatar, updated_at: chinaTime() }).where('id', '=', caller.id),
   )
+  await feedChanged(db)
 }
