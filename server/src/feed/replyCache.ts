@@ -26,8 +26,8 @@ import { JsonText } from '../payloads'
  * - Memory is bounded (`maxBytes`, least recently used pages go first).
  */
 
-/** What one cached page costs at most, in bytes of its JSON text and encoded copies, all together. */
-const maxBytes = 32 * 1024 * 1024
+/** What the kept pages may take, in bytes of their JSON texts and encoded copies together. */
+const defaultMaxBytes = 32 * 1024 * 1024
 
 const channel = 'corvanta_feed_changed'
 
@@ -70,11 +70,14 @@ export class ReplyCache {
   /** False while the cache cannot learn of other processes' writes. */
   private listening: boolean
 
+  /** Names this process's own notifications. */
+  readonly processToken = randomBytes(6).toString('hex')
+
   constructor(
     /** Whether another process committed since the last call (SQLite's data_version). */
     private readonly changedElsewhere: () => boolean,
     listening: boolean,
-    readonly processToken = randomBytes(6).toString('hex'),
+    private readonly maxBytes = defaultMaxBytes,
   ) {
     this.listening = listening
   }
@@ -193,7 +196,7 @@ export class ReplyCache {
 
   private trim(): void {
     for (const key of this.entries.keys()) {
-      if (this.bytes <= maxBytes) return
+      if (this.bytes <= this.maxBytes) return
       this.remove(key)
     }
   }
