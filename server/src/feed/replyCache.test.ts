@@ -1,5 +1,5 @@
 import { catalogue, Err, type OperationName, type PostListItem } from '@corvanta/contract'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { runAdminCollecting } from '../admin/testRuns'
 import { createPost } from '../dev/posts'
@@ -66,7 +66,8 @@ describe('a list answered from the reply cache', () => {
         expect(await ids('indexList')).not.toContain(id)
         const run = await runAdminCollecting(['post:approve', String(id)], t.settings, t.settings.dataDir)
         expect(run.code).toBe(0)
-        expect((await ids('indexList'))[0]).toBe(id)
+        // Another process's write: at once on SQLite, within the notification's delivery on PostgreSQL.
+        await vi.waitFor(async () => expect((await ids('indexList'))[0]).toBe(id), { timeout: 1000 })
         expect((await ids('projectList', { project_type: 5 }))[0]).toBe(id)
         expect(await ids('searchPost', { type: 2, key: '招代' })).toContain(id)
       },

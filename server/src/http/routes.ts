@@ -49,6 +49,9 @@ export function serveOperation(
     method,
     url,
     config: operation.rateLimit ? { rateLimit: operation.rateLimit } : {},
+    // The public lists are most of the traffic and tell nothing per request: at the default level
+    // they log their warnings and failures only.
+    ...(shared && settings.logLevel === 'info' ? { logLevel: 'warn' } : {}),
     handler: async (request, reply) => {
       if (shared) {
         const params = parseParams(input(request))
