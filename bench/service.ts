@@ -263,7 +263,7 @@ async function searchCases(db: Database): Promise<Row> {
     )
   const waited: [string, string, () => Promise<unknown>, () => Promise<unknown>][] = []
   const words = [
-    ['1', '鲸', '跨', '茶'],
+    ['1', '鲸', '鲲', '茶'],
     ['2', '鲸捕', '直播', '招商'],
     ['4', '蓝鲸捕手', '跨境电商', '社区团购'],
   ] as const
