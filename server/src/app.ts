@@ -8,7 +8,9 @@ import { migrate } from './db/migrate'
 import { servicePictures } from './seed/pictures'
 import { seedOnce } from './seed/seed'
 import { serveDevEndpoints } from './dev/routes'
+import { startReplyCache } from './feed/replyCache'
 import { serveAppFiles } from './http/appFiles'
+import { compressReplies } from './http/compression'
 import { acceptFormBodies } from './http/formBody'
 import type { LogDestination } from './http/logging'
 import { limitRates } from './http/rateLimit'
@@ -55,6 +57,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await seedOnce(db, { demo: !isProduction(settings), pictures: servicePictures(settings) }),
     )
 
+    const stopReplyCache = await startReplyCache(db, settings.databaseUrl)
+    app.addHook('onClose', stopReplyCache)
+    await compressReplies(app)
     await limitRates(app, db)
     await serveAppFiles(app, settings)
 

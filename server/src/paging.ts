@@ -1,4 +1,5 @@
-import { postTypes, type PostType, type SortType } from '@corvanta/contract'
+import { Err, postTypes, type PostType, type SortType } from '@corvanta/contract'
+import { Failure } from './failure'
 
 /** Reading the list operations' shared parameters. */
 
@@ -19,3 +20,17 @@ export function paging(params: { page?: number; num?: number }): { limit: number
 }
 
 export const sortOf = (value: SortType | undefined): SortType => value ?? 'default'
+
+/**
+ * How deep the lists of shown posts (feeds and search) may be paged: a page is read by skipping the
+ * entries before it, so a page 100,000 deep would cost the database hundreds of times page 1. Nobody
+ * scrolls this far; a page beyond it is refused with a message that says where the list ends.
+ */
+export const feedDepthLimit = 3000
+
+export function feedPaging(params: { page?: number; num?: number }): { limit: number; offset: number } {
+  const page = paging(params)
+  if (page.offset + page.limit > feedDepthLimit)
+    throw new Failure(Err.badInput, `最多浏览前${feedDepthLimit}条，请换个条件筛选或搜索`)
+  return page
+}

@@ -8,6 +8,7 @@ import { writeNotice } from '../messages/messages'
 import { findUserByPhone } from '../users/users'
 import type { Command } from './commands'
 import { UsageError } from './usageError'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * The operator's review and moderation: each decision on a post moves it to its new state and
@@ -63,6 +64,7 @@ async function decide(db: Database, id: number, decision: Decision, input: Decis
         .returning(['id', 'user_id', 'title']),
     )
     if (!post || post.user_id === null) throw await refusal(db, id, decision)
+    await feedChanged(db)
     await writeNotice(db, {
       user_id: post.user_id,
       kind: decision.notice.kind,

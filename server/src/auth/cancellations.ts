@@ -5,6 +5,7 @@ import type { Cancellation } from '../db/tables'
 import { Failure } from '../failure'
 import { addDays, chinaTime } from '../time'
 import { holdLock } from './locks'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * Account cancellations. A cancelled account signs nobody in. Its owner may ask for it back from
@@ -80,6 +81,7 @@ export function cancelAccount(db: Database, userId: number, now = new Date()): P
         .where('user_id', '=', userId)
         .where('post_state', '=', 2),
     )
+    await feedChanged(db)
     return cancellation
   })
 }

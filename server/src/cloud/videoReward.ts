@@ -9,6 +9,7 @@ import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import { spendVideoView } from '../views/videoViews'
 import { revealContact, type RevealPayment } from '../views/views'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * "corvAdCallback": the reward for a rewarded video watched to the end. Kind 1 reveals the contact
@@ -79,6 +80,7 @@ function refreshWithVideo(
         .where('post_state', '=', 2),
     )
     if (moved === 0) throw await refreshRefusal(db, userId, postId)
+    await feedChanged(db)
     if (!(await spendVideoView(db, userId, { kind: 2, postId }, settings, now))) {
       throw new Failure(Err.inReview, noVideosLeft)
     }

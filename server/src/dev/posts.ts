@@ -7,6 +7,7 @@ import { Failure } from '../failure'
 import { endpoint, type Endpoint } from '../operations/operation'
 import { chinaDay, chinaTime } from '../time'
 import { findUserById } from '../users/users'
+import { feedChanged } from '../feed/replyCache'
 
 /** Development endpoints that set up browsing scenarios: posts as a journey needs them, view quotas. */
 
@@ -83,6 +84,7 @@ export async function createPost(db: Database, fields: NewPostFields, now = new 
   }
   const post = await db.first(db.kysely.insertInto('posts').values(row).returningAll())
   if (!post) throw new Error('Inserting a post returned no row')
+  await feedChanged(db)
   return post
 }
 

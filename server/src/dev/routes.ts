@@ -20,6 +20,7 @@ import { devGuard } from './guard'
 import { serveSimulatedPayments } from './payments'
 import { devPostEndpoints } from './posts'
 import { smsDevEndpoints } from './sms'
+import { feedChanged } from '../feed/replyCache'
 
 /** Development endpoints for browser tests and demos: set the database up as a journey needs it. */
 export async function serveDevEndpoints(
@@ -57,6 +58,7 @@ const devEndpoints: Record<string, Endpoint> = {
       await db.transaction(async () => {
         await emptyTables(db)
         if (seed) await seedBoard(db, { demo: true, pictures: servicePictures(settings) })
+        await feedChanged(db)
       })
       return { seeded: seed }
     },

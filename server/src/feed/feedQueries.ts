@@ -2,7 +2,9 @@ import type { PostType, SortType } from '@corvanta/contract'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
+import { chinaInstant } from '../ownPosts/ownPost'
 import { chinaTime } from '../time'
+import { shaped, slot } from './queryShapes'
 
 /**
  * Which shown posts a list holds, and in what order: the ids only, read from the feed indexes of
@@ -40,6 +42,12 @@ function shownPosts(db: Database, type: PostType | null): IdQuery {
   return type === null ? query : query.where(sql<boolean>`posts.type = ${sql.lit(type)}`)
 }
 
+/**
+ * A bound `LIMIT ?` makes this SQLite prepare its statement again on every run (its planner takes
+ * the limit into account), so limits and offsets are bound as casts, which it plans once.
+ */
+const integer = (name: string) => sql<number>`CAST(${slot<number>(name)} AS INTEGER)`
+
 function ordered(query: IdQuery, sort: SortType): IdQuery {
   const verified =
     sort === 'realname'
@@ -50,25 +58,44 @@ function ordered(query: IdQuery, sort: SortType): IdQuery {
 }
 
 export async function feedIds(db: Database, feed: FeedQuery): Promise<number[]> {
-  let query = shownPosts(db, feed.type)
-  if (feed.projectType !== null) query = query.where('posts.project_type', '=', feed.projectType)
-  const rows = await db.all(ordered(query, feed.sort).limit(feed.limit).offset(feed.offset))
-  return rows.map((row) => row.id)
+  const { sort, type, projectType, limit, offset } = feed
+  const byProject = projectType !== null
+  const query = shaped(
+    db,
+    `feed ${sort} ${type ?? 'all'} ${byProject ? 'project' : 'all'}`,
+    () => {
+      const shown = shownPosts(db, type)
+      const chosen = byProject ? shown.where('posts.project_type', '=', slot<number>('projectType')) : shown
+      return ordered(chosen, sort).limit(integer('limit')).offset(integer('offset'))
+    },
+    { projectType, limit, offset },
+  )
+  return (await db.all(query)).map((row) => row.id)
 }
 
 /**
  * The shown posts whose placement is running: on the home feed (`home`) or in the section of their
- * type (`plate`).
+ * type (`plate`), and the time the first of these placements ends (the list changes then).
  */
 export async function placementIds(
   db: Database,
   placement: { where: 'home' } | { where: 'plate'; type: PostType },
   sort: SortType,
   now = new Date(),
-): Promise<number[]> {
-  const running =
-    placement.where === 'home'
-      ? shownPosts(db, null).where('posts.home_top_end_at', '>', chinaTime(now))
-      : shownPosts(db, placement.type).where('posts.plate_top_end_at', '>', chinaTime(now))
-  return (await db.all(ordered(running, sort).limit(placementLimit))).map((row) => row.id)
+): Promise<{ ids: number[]; changesAt: Date | null }> {
+  const column = placement.where === 'home' ? 'posts.home_top_end_at' : 'posts.plate_top_end_at'
+  const query = shaped(
+    db,
+    `placements ${placement.where === 'home' ? 'home' : `plate ${placement.type}`} ${sort}`,
+    () => {
+      const shown = shownPosts(db, placement.where === 'home' ? null : placement.type)
+      return ordered(shown.where(column, '>', slot<string>('now')), sort)
+        .select(`${column} as ends`)
+        .limit(sql.lit(placementLimit))
+    },
+    { now: chinaTime(now) },
+  )
+  const rows = await db.all(query)
+  const ends = rows.map((row) => row.ends ?? '').sort()
+  return { ids: rows.map((row) => row.id), changesAt: ends[0] ? chinaInstant(ends[0]) : null }
 }

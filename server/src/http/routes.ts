@@ -1,13 +1,15 @@
-import { catalogue, Err, type Method } from '@corvanta/contract'
-import type { FastifyInstance } from 'fastify'
-import { resolveCaller } from '../auth/session'
+import { catalogue, Err, type Envelope, type Method } from '@corvanta/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { resolveCaller, type Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
+import { PostListText, replyCacheOf } from '../feed/replyCache'
 import type { Endpoint, OperationTable } from '../operations/operation'
 import type { Settings } from '../settings'
 import { JsonText } from '../payloads'
 import { success, successText } from './envelope'
 import { paramsParser } from './params'
+import { sendKept } from './sharedReplies'
 
 export interface OperationDependencies {
   db: Database
@@ -29,6 +31,7 @@ export function serveOperations(
 /**
  * One route for one operation: the caller is resolved (and required where `auth` says so) before
  * the parameters are looked at, so a signed-out caller learns nothing about the input rules.
+ * An operation whose answer is shared by every caller is answered from the reply cache when it can.
  */
 export function serveOperation(
   app: FastifyInstance,
@@ -38,28 +41,54 @@ export function serveOperation(
   { db, settings }: OperationDependencies,
 ): void {
   const parseParams = paramsParser(operation.params)
+  const input = (request: FastifyRequest): unknown => (method === 'GET' ? request.query : request.body)
+  const run = (request: FastifyRequest, user: Caller | null, params: unknown): Promise<unknown> =>
+    operation.handle({
+      user,
+      params,
+      db,
+      settings,
+      log: request.log,
+      address: request.ip,
+      origin: `${request.protocol}://${request.host}`,
+    })
+  const shared = operation.sharedReply
   app.route({
     method,
     url,
     config: operation.rateLimit ? { rateLimit: operation.rateLimit } : {},
+    // The public lists are most of the traffic and tell nothing per request: at the default level
+    // they log their warnings and failures only.
+    ...(shared && settings.logLevel === 'info' ? { logLevel: 'warn' } : {}),
     handler: async (request, reply) => {
+      if (shared) {
+        const params = parseParams(input(request))
+        const cache = replyCacheOf(db)
+        const withCaller =
+          operation.auth !== 'none' &&
+          request.headers.authorization !== undefined &&
+          shared.withCaller?.(params) === true
+        const key = `${url} ${JSON.stringify(params)}`
+        const kept = withCaller ? undefined : cache?.get(key)
+        if (cache && kept) return sendKept(request, reply, cache, key, kept)
+        const ticket = cache?.ticket()
+        const user = withCaller ? await resolveCaller(db, request.headers.authorization) : null
+        const data = await run(request, user, params)
+        const stored =
+          cache && ticket && data instanceof PostListText ? cache.put(ticket, key, data) : undefined
+        if (cache && stored) return sendKept(request, reply, cache, key, stored)
+        return send(reply, data)
+      }
       const user = operation.auth === 'none' ? null : await resolveCaller(db, request.headers.authorization)
       if (operation.auth === 'user' && user === null) {
         throw new Failure(Err.session, '登录已失效，请重新登录')
       }
-      const params = parseParams(method === 'GET' ? request.query : request.body)
-      const data = await operation.handle({
-        user,
-        params,
-        db,
-        settings,
-        log: request.log,
-        address: request.ip,
-        origin: `${request.protocol}://${request.host}`,
-      })
-      if (data instanceof JsonText)
-        return reply.type('application/json; charset=utf-8').send(successText(data))
-      return success(data ?? null)
+      return send(reply, await run(request, user, parseParams(input(request))))
     },
   })
+}
+
+function send(reply: FastifyReply, data: unknown): FastifyReply | Envelope<unknown> {
+  if (data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(successText(data))
+  return success(data ?? null)
 }

@@ -50,7 +50,17 @@ export interface Endpoint {
   readonly auth: Access
   readonly params: TObject
   readonly rateLimit?: { max: number; timeWindow: number | string }
+  /** The answer is the same for every caller: the router may keep it and send it again (http/routes.ts). */
+  readonly sharedReply?: SharedReply<unknown>
   handle(context: EndpointContext<unknown>): Promise<unknown>
+}
+
+export interface SharedReply<P> {
+  /**
+   * For which parameters a signed-in caller's request still runs the handler with its caller, for
+   * what it does besides answering (the answer is shared all the same).
+   */
+  withCaller?(params: P): boolean
 }
 
 /**
@@ -79,6 +89,7 @@ export type Reply<N extends ServedName> =
 export interface OperationDefinition<N extends ServedName, A extends Access> {
   auth: A
   rateLimit?: { max: number; timeWindow: number | string }
+  sharedReply?: SharedReply<Params<N>>
   /** Returns the payload (`data` of the envelope), or throws a Failure. */
   handler(context: OperationContext<N, CallerFor<A>>): Promise<Reply<N>>
 }

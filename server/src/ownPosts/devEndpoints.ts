@@ -4,6 +4,7 @@ import { Failure } from '../failure'
 import { endpoint, type Endpoint } from '../operations/operation'
 import { missingPost } from '../posts/postStatus'
 import { findUserById } from '../users/users'
+import { feedChanged } from '../feed/replyCache'
 
 /** Development endpoints for journeys over one's own posts: card balances, and an operator's reasons. */
 
@@ -53,6 +54,7 @@ export const ownPostDevEndpoints: Record<string, Endpoint> = {
       if (Object.keys(marks).length === 0) throw new Failure(Err.badInput, '没有要改的字段')
       const changed = await db.run(db.kysely.updateTable('posts').set(marks).where('id', '=', post_id))
       if (changed !== 1) throw missingPost()
+      await feedChanged(db)
       return { post_id }
     },
   }),

@@ -6,6 +6,7 @@ import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
 import { missingPost } from '../posts/postStatus'
 import { chinaTime } from '../time'
+import { feedChanged } from '../feed/replyCache'
 
 type PostRow = Selectable<Tables['posts']>
 export type OwnPostRow = Pick<PostRow, 'id' | 'user_id' | 'post_state' | 'is_display' | 'title'>
@@ -49,6 +50,7 @@ export async function refreshPostNow(db: Database, postId: number, now: Date): P
       .where('post_state', '=', 2)
       .where('is_display', '=', 1),
   )
+  if (refreshed === 1) await feedChanged(db)
   return refreshed === 1
 }
 

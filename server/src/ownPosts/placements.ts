@@ -6,6 +6,7 @@ import { Failure } from '../failure'
 import { chinaTime } from '../time'
 import { takeCards } from './cardBalance'
 import { chinaInstant, ownShownPost } from './ownPost'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * Top placements: one card of the placement's kind per day (24 hours) on top of the home feed or
@@ -65,7 +66,10 @@ export function placePost(
           ? update.where(placement.column, 'is', null)
           : update.where(placement.column, '=', seen),
       )
-      if (changed === 1) return end
+      if (changed === 1) {
+        await feedChanged(db)
+        return end
+      }
     }
   })
 }

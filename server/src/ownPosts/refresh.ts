@@ -7,6 +7,7 @@ import { chinaDay } from '../time'
 import { vipLevel } from '../users/membership'
 import { cardBalance, takeCards } from './cardBalance'
 import { hiddenPostRefusal, ownShownPost, refreshPostNow } from './ownPost'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * Refreshing one's own shown post to the top of the lists: the free refreshes of the day first
@@ -117,6 +118,7 @@ export function restoreVisibility(
         .where('is_display', '=', 0),
     )
     if (restored !== 1) throw new Failure(Err.badInput, '该贴已对所有人可见')
+    await feedChanged(db)
     if (!(await takeCards(db, user.id, 'refresh', restoreCost)))
       throw new Failure(Err.badInput, '刷新卡数量不足，请前往购买')
     await recordCardUse(db, { userId: user.id, kind: 'refresh', quantity: restoreCost, postId }, now)

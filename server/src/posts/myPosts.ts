@@ -14,6 +14,7 @@ import { Failure } from '../failure'
 import { autoRefreshingPosts } from '../ownPosts/autoRefresh'
 import { chinaTime } from '../time'
 import { missingPost } from './postStatus'
+import { feedChanged } from '../feed/replyCache'
 
 /** The user's own posts by state and type, and the author's own close (下架) and re-list (上架). */
 
@@ -149,7 +150,7 @@ export async function moveOwnPost(
       .where('user_id', '=', caller.id)
       .where('post_state', '=', move.from),
   )
-  if (moved > 0) return
+  if (moved > 0) return feedChanged(db)
   const post = await db.first(db.kysely.selectFrom('posts').select('user_id').where('id', '=', id))
   if (!post) throw missingPost()
   if (post.user_id !== caller.id) throw new Failure(Err.forbidden, '只能操作自己的帖子')

@@ -77,34 +77,31 @@ export async function listRecords(db: Database, ids: readonly number[]): Promise
 
 // The ids travel as one JSON parameter, so that every page size shares one prepared statement.
 // A post that was never refreshed was last moved up when it was approved; type-1 posts keep their
-// ownership in the project_type column, which is no project type.
+// ownership in the project_type column, which is no project type. Each record is built where it is
+// aggregated: a record handed up from a subquery would reach the aggregate as text, parsed again.
+const sqliteRecord = `
+  'id', posts.id,
+  'type', posts.type,
+  'title', posts.title,
+  'open_num', posts.open_num,
+  'communicate_num', posts.communicate_num,
+  'refresh_time', coalesce(posts.refresh_time, posts.sort_time),
+  '_audit_time', coalesce(posts.audit_time, ''),
+  'sort_time', posts.sort_time,
+  'is_adv', CASE posts.is_adv WHEN 1 THEN json('true') ELSE json('false') END,
+  'dtimgs', posts.dtimgs,
+  'post_image', posts.post_image,
+  'avatar', coalesce(users.avatar, ''),
+  'banner', posts.banner`
 const sqliteListJson = `
-SELECT json_group_array(json(
-         CASE WHEN item.type = 2 AND item.project_type IS NOT NULL
-              THEN json_insert(item.record, '$.project_type', item.project_type)
-              ELSE item.record END
-       ) ORDER BY item.position) AS list
-FROM (
-  SELECT wanted.key AS position, posts.type, posts.project_type,
-         json_object(
-           'id', posts.id,
-           'type', posts.type,
-           'title', posts.title,
-           'open_num', posts.open_num,
-           'communicate_num', posts.communicate_num,
-           'refresh_time', coalesce(posts.refresh_time, posts.sort_time),
-           '_audit_time', coalesce(posts.audit_time, ''),
-           'sort_time', posts.sort_time,
-           'is_adv', json(CASE posts.is_adv WHEN 1 THEN 'true' ELSE 'false' END),
-           'dtimgs', posts.dtimgs,
-           'post_image', posts.post_image,
-           'avatar', coalesce(users.avatar, ''),
-           'banner', posts.banner
-         ) AS record
-  FROM json_each(?) AS wanted
-  JOIN posts ON posts.id = wanted.value
-  LEFT JOIN users ON users.id = posts.user_id
-) AS item`.split('?') as [string, string]
+SELECT json_group_array(
+         CASE WHEN posts.type = 2 AND posts.project_type IS NOT NULL
+              THEN json_object(${sqliteRecord}, 'project_type', posts.project_type)
+              ELSE json_object(${sqliteRecord}) END
+         ORDER BY wanted.key) AS list
+FROM json_each(?) AS wanted
+JOIN posts ON posts.id = wanted.value
+LEFT JOIN users ON users.id = posts.user_id`.split('?') as [string, string]
 
 const postgresListJson = `
 SELECT CAST(json_agg(item.record ORDER BY item.position) AS text) AS list

@@ -4,6 +4,7 @@ import type { Database } from '../db/database'
 import { WithEnvelopeFields } from '../payloads'
 import { chinaTime } from '../time'
 import { countsBy, ownPostTypes } from './myPosts'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * How often a post is opened, and who opened which: a signed-in reader's last opening of each post
@@ -38,6 +39,7 @@ export async function recordOpening(
         .where('id', '=', post.id)
         .returning('open_num'),
     )
+    await feedChanged(db, post.id)
     return row?.open_num ?? post.open_num + 1
   })
 }

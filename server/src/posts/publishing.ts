@@ -11,6 +11,7 @@ import { chinaTime } from '../time'
 import { hasContactDetails, postContact } from '../users/contact'
 import { postFields, type PostFields, type PostForm, type PublishableType } from './postForm'
 import { missingPost } from './postStatus'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * Publishing and editing posts of types 1–4. Every submission, new or edited, waits for an
@@ -206,6 +207,7 @@ export async function editPost(
         .where('post_state', '!=', 4),
     )
     if (changed === 0) throw deleted()
+    await feedChanged(db)
     return { id: stored.id }
   })
 }

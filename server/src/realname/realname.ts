@@ -9,6 +9,7 @@ import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import { isIdNumber, maskIdNumber } from './idNumber'
 import { threeFactorProvider, type ThreeFactorCheck } from './provider'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * Real-name verification: name, identity number and the registered mobile number, checked by a
@@ -122,5 +123,6 @@ export async function applyForRealName(
       })
       .where('id', '=', user.id),
   )
+  await feedChanged(db)
   return true
 }

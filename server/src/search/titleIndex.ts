@@ -102,7 +102,7 @@ async function searchFts(
   await syncTitleIndex(db)
   return db.all(
     sql<{ id: number }>`SELECT rowid AS id FROM post_title_index WHERE post_title_index MATCH ${expression}
-      ORDER BY rowid DESC LIMIT ${limit} OFFSET ${offset}`,
+      ORDER BY rowid DESC LIMIT CAST(${limit} AS INTEGER) OFFSET CAST(${offset} AS INTEGER)`,
   )
 }
 
@@ -115,7 +115,7 @@ async function searchGrams(
   if (characters.length === 1) {
     return db.all(
       sql<{ id: number }>`SELECT post_id AS id FROM post_title_grams WHERE type = ${type} AND gram = ${key}
-        ORDER BY post_id DESC LIMIT ${limit} OFFSET ${offset}`,
+        ORDER BY post_id DESC LIMIT CAST(${limit} AS INTEGER) OFFSET CAST(${offset} AS INTEGER)`,
     )
   }
   const grams = [...new Set(pairs(characters).map((pair) => pair.join('')))]
@@ -126,6 +126,6 @@ async function searchGrams(
         GROUP BY post_id HAVING count(*) = ${grams.length}
       )
       AND strpos(title, ${key}) > 0
-      ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+      ORDER BY id DESC LIMIT CAST(${limit} AS INTEGER) OFFSET CAST(${offset} AS INTEGER)`,
   )
 }

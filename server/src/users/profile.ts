@@ -6,6 +6,7 @@ import type { Settings } from '../settings'
 import { imageAddress, ownImageKey } from '../storage/objectStore'
 import { isUploadOf } from '../storage/uploads'
 import { chinaTime } from '../time'
+import { feedChanged } from '../feed/replyCache'
 
 /** The avatar and the nickname of the settings page. */
 
@@ -65,4 +66,5 @@ export async function changeAvatar(
       .set({ avatar: imageAddress(settings, key), updated_at: chinaTime() })
       .where('id', '=', caller.id),
   )
+  await feedChanged(db)
 }

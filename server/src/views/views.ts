@@ -10,6 +10,7 @@ import type { Settings } from '../settings'
 import { chinaDay, chinaTime } from '../time'
 import { freeViewsFor, revealsFreelyToAll, vipLevel } from '../users/membership'
 import { videoViewsLeft } from './videoViews'
+import { feedChanged } from '../feed/replyCache'
 
 /**
  * Revealing a post's contact details: free views of the day by membership level, then paid view
@@ -186,6 +187,7 @@ export function revealContact(
           .set((eb) => ({ communicate_num: eb('communicate_num', '+', 1) }))
           .where('id', '=', postId),
       )
+      await feedChanged(db, postId)
     }
     return paidWith
   })
