@@ -1,11 +1,19 @@
-import { catalogue, Err, operationParams, type Envelope, type OperationName } from '@corvanta/contract'
+import {
+  catalogue,
+  Err,
+  operationParams,
+  pageNumberLimit,
+  pageSizeLimit,
+  type Envelope,
+  type OperationName,
+} from '@corvanta/contract'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../operations'
 import { endpoint } from '../operations/operation'
-import { sharedTestApp, signedInUser, testApp } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
 import { limitRates } from './rateLimit'
 import { replyWithEnvelopes } from './replies'
 import { serveOperation } from './routes'
@@ -120,6 +128,41 @@ describe('input the service refuses', () => {
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toEqual({ err: Err.badInput, message, data: null })
     expect(await rowCounts()).toEqual(before)
+  })
+
+  // Every list pages from 1 with a bounded page and page size: 0 or −1 would read at a negative
+  // offset, a page past the limit would make the database walk the whole table.
+  const paged = implemented.filter((name) => {
+    const properties = (operationParams[name] as { properties?: Record<string, unknown> }).properties ?? {}
+    return 'page' in properties
+  })
+
+  /** What the lists need besides their paging, so that the paging is what they refuse. */
+  const required: Partial<Record<OperationName, Record<string, unknown>>> = {
+    searchPost: { type: 1, key: '推广' },
+    newAccountInfo: { stype: 1 },
+    myPostList: { type: 1, state: 2 },
+  }
+
+  it('knows the paged lists', () => {
+    expect(paged).toEqual(expect.arrayContaining(['indexList', 'messageList', 'getFavorList', 'myPostList']))
+  })
+
+  it.each(
+    paged.flatMap((name) =>
+      (
+        [
+          ['page', 0, '过小'],
+          ['page', -1, '过小'],
+          ['page', pageNumberLimit + 1, '过大'],
+          ['num', 0, '过小'],
+          ['num', pageSizeLimit + 1, '过大'],
+        ] as const
+      ).map(([key, value, word]) => [name, key, value, word] as const),
+    ),
+  )('%s refuses %s %i with err 400', async (name, key, value, word) => {
+    const answer = await callOperation(t.app, name, authorization, { ...required[name], [key]: value })
+    expect(answer).toEqual({ err: Err.badInput, message: `参数不正确：${key} ${word}`, data: null })
   })
 
   it('refuses a body above the limit', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { EditablePost, OperationName } from '@corvanta/contract'
 import RegionPicker from '@/components/RegionPicker.vue'
@@ -22,6 +22,13 @@ import {
   tap,
   thumbnails,
 } from '@/test/publishing'
+
+// A submission that succeeds opens the pending-review list after the toast's pause. On the real
+// clock that pause outlives its test and opens the list in whichever test runs 1500 ms later; on
+// the test's own clock it runs when the test says, and is dropped with the test.
+beforeEach(() => {
+  vi.useFakeTimers()
+})
 
 afterEach(() => {
   vi.useRealTimers()
@@ -122,6 +129,8 @@ describe('the post editor', () => {
 
       await tap(page.wrapper, '提交审核')
       expect(operationsCalled(service)).toEqual([operation])
+      vi.advanceTimersByTime(1500)
+      expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/my/mypostlist?type=1' }])
     },
   )
 
@@ -151,7 +160,6 @@ describe('the post editor', () => {
     expect(rowValue(page.wrapper, '项目类型')).toBe('其他')
     await field(page.wrapper, '内容描述').setValue('交流合作')
 
-    vi.useFakeTimers()
     await tap(page.wrapper, '提交审核')
     expect(service.sent('publishProject')).toEqual([
       {
@@ -201,7 +209,6 @@ describe('the post editor', () => {
     expect(rowValue(page.wrapper, '所在地区')).toBe('湖北省,武汉市')
     expect(thumbnails(page.wrapper)).toEqual([cdn('a'), cdn('b')])
 
-    vi.useFakeTimers()
     await tap(page.wrapper, '提交审核')
     expect(operationsCalled(service)).toEqual(['myPostInfo', 'editGroundPush'])
     const [edit] = service.sent('editGroundPush')
