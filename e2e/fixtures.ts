@@ -116,6 +116,23 @@ export async function signIn(page: Page, session: { user: DemoUser; token: strin
   }, session)
 }
 
+/** Asks for a code on the page on top and reads it from the service's SMS sink. */
+export async function requestCode(page: Page, service: Service, phone: string): Promise<string> {
+  const sent = answerOf(page, '/api/sendSms')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await sent
+  await expect(page.getByText('98秒重试').or(page.getByText('97秒重试'))).toBeVisible()
+  return service.lastSmsCode(phone)
+}
+
+/** The app started afresh on the home tab with a session: nothing else is left in the stack. */
+export async function expectSignedInAtHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.locator('.page')).toHaveCount(1)
+  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.+/)
+}
+
 export const test = base.extend<{ service: Service }>({
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL)

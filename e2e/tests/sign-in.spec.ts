@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, type Service } from '../fixtures'
+import { test, expect, answerOf, expectSignedInAtHome, requestCode } from '../fixtures'
 
 /** A seeded post whose contact needs a signed-in user. */
 const POST_TITLE = '连锁茶饮品牌招商加盟，总部扶持'
@@ -15,23 +15,6 @@ async function postId(request: APIRequestContext, baseURL: string): Promise<numb
   const post = envelope.data.find((candidate) => candidate.title === POST_TITLE)
   if (!post) throw new Error(`the seed has no post "${POST_TITLE}"`)
   return post.id
-}
-
-/** Asks for a code on the page on top and reads it from the service's SMS sink. */
-async function requestCode(page: Page, service: Service, phone: string): Promise<string> {
-  const sent = answerOf(page, '/api/sendSms')
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await sent
-  await expect(page.getByText('98秒重试').or(page.getByText('97秒重试'))).toBeVisible()
-  return service.lastSmsCode(phone)
-}
-
-/** The app started afresh on the home tab with a session: nothing else is left in the stack. */
-async function expectSignedInAtHome(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
-  await expect(page.locator('.page')).toHaveCount(1)
-  await expect(pageOf(page, 'pages/index/index')).toBeVisible()
-  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.+/)
 }
 
 test('a visitor signs in with an SMS code from a post’s contact and lands on the home tab', async ({
