@@ -88,3 +88,31 @@ test('a new WeChat user binds a number and is signed in', async ({ page, service
   expect((await (await again).json()).err).toBe(0)
   await expectSignedInAtHome(page)
 })
+
+test('a visitor who taps "收藏" is taken to sign in without being told a session expired', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const detail = `/pages/index/detail?id=${await postId(request, baseURL ?? '')}&type=2`
+  const expired = page.getByText('登录已失效，请重新登录')
+  const favourite = async (): Promise<void> => {
+    await page.goto(detail)
+    await expect(pageOf(page, 'pages/index/detail').getByRole('heading', { name: POST_TITLE })).toBeVisible()
+    const refused = answerOf(page, '/api/favorite/store')
+    await pageOf(page, 'pages/index/detail').getByRole('button', { name: '收藏' }).click()
+    expect((await (await refused).json()).err).toBe(401)
+    await expect(page).toHaveURL(/\/pages\/login\/code$/)
+  }
+
+  // Never signed in: the sign-in page, as the contact button opens it, and no toast at all.
+  await favourite()
+  // The toast view keeps its last text while hidden: the text is nowhere, not even faded out.
+  await expect(expired).toHaveCount(0)
+
+  // A token the service no longer accepts: that one has expired, and the user is told so.
+  await page.evaluate(() => localStorage.setItem('token', 'no-longer-valid'))
+  await favourite()
+  await expect(expired).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+})
