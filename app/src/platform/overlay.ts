@@ -1,4 +1,5 @@
 import { render, type VNode } from 'vue'
+import type { OverlayProps } from 'vant'
 
 /**
  * The layers of the platform's own overlays, above everything a page draws (its popups, teleported
@@ -24,3 +25,9 @@ export function mountOverlay(overlay: VNode, layer: OverlayLayer = OverlayLayer.
     container.remove()
   }
 }
+
+/**
+ * For a popup's `overlay-props` when a tap on its shade closes it: the kit makes the shade a
+ * button, which then needs a name.
+ */
+export const closingShade = { 'aria-label': '关闭' } as Partial<OverlayProps>
