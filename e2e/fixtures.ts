@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import { test as base, expect, type APIRequestContext, type Page, type Response } from '@playwright/test'
 
 export interface DemoUser {
@@ -114,6 +115,43 @@ export async function signIn(page: Page, session: { user: DemoUser; token: strin
     localStorage.setItem('vip', s.user.vip_attr ? String(s.user.vip_attr) : '')
     localStorage.setItem('phone', s.user.reg_phone)
   }, session)
+}
+
+/** Asks for a code on the page on top and reads it from the service's SMS sink. */
+export async function requestCode(page: Page, service: Service, phone: string): Promise<string> {
+  const sent = answerOf(page, '/api/sendSms')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await sent
+  await expect(page.getByText('98秒重试').or(page.getByText('97秒重试'))).toBeVisible()
+  return service.lastSmsCode(phone)
+}
+
+/** The app started afresh on the home tab with a session: nothing else is left in the stack. */
+export async function expectSignedInAtHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.locator('.page')).toHaveCount(1)
+  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.+/)
+}
+
+/** Characters of the private use area: the icon font's glyphs, which mean nothing read out. */
+const ICON_FONT_CHARACTER = /[\uE000-\uF8FF]/u
+
+/**
+ * Checks the screen as it is now for accessibility: no serious or critical axe violation, and no
+ * icon-font character anywhere in what assistive technology reads (names and text alike).
+ * Colour contrast is left out: the palette (the brand blue #1a86ff, the greys of secondary text)
+ * is the product's design and is judged there, not screen by screen.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze()
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(({ id, help, nodes }) => `${id} (${help}): ${nodes.map((node) => node.target.join(' ')).join(', ')}`)
+  expect(grave, `${screen}: serious or critical accessibility violations`).toEqual([])
+  const readOut = await page.locator('body').ariaSnapshot()
+  const iconLines = readOut.split('\n').filter((line) => ICON_FONT_CHARACTER.test(line))
+  expect(iconLines, `${screen}: icon-font characters in what is read out`).toEqual([])
 }
 
 export const test = base.extend<{ service: Service }>({

@@ -7,7 +7,7 @@ import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { parsePageUrl } from '@/platform/navigator/url'
 import { webDevice } from '@/platform/system'
-import { routes } from '@/routes'
+import { notFoundPage, routes } from '@/routes'
 
 async function start(): Promise<void> {
   // Fetch the first page's code while the device is being set up, not after it.
@@ -24,6 +24,7 @@ async function start(): Promise<void> {
   const browser = createBrowserPlatform({
     routes,
     entry,
+    notFound: notFoundPage,
     device: device.profile,
     native: device.native,
   })

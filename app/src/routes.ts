@@ -1,11 +1,23 @@
+import { h } from 'vue'
 import type { RouteDefinition } from '@/platform'
 import { parsePageUrl } from '@/platform/navigator/url'
 
-/**
- * Every page of the app: its route, its page component (loaded when first opened) and the options
- * that differ from the defaults. A new page is one more row. Routes in Chinese map to ASCII file
- * names, e.g. { path: 'pages/1.5/实名互查', load: () => import('./pages/1.5/realnameCheck.vue') }.
- */
+type PageLoader = RouteDefinition['load']
+
+/** The shared placeholder page under `title`; its code loads when first opened. */
+function placeholder(title: string, kind: 'upcoming' | 'missing'): PageLoader {
+  return async () => {
+    const { default: Placeholder } = await import('./pages/placeholder.vue')
+    return { default: { name: 'PagePlaceholder', render: () => h(Placeholder, { title, kind }) } }
+  }
+}
+
+/** A route whose page is still to come: its title and "功能即将上线", never a dead end. */
+const comingSoon = (title: string): PageLoader => placeholder(title, 'upcoming')
+
+/** What an address of no route opens (a stale or mistyped link): "页面不存在" and the way home. */
+export const notFoundPage: PageLoader = placeholder('页面不存在', 'missing')
+
 export const routes: readonly RouteDefinition[] = [
   {
     path: 'pages/index/index',
@@ -108,6 +120,8 @@ export const routes: readonly RouteDefinition[] = [
   { path: 'pages/1.5/项目详情', load: () => import('./pages/1.5/projectDetail.vue') },
   { path: 'pages/1.5/甲方金主', load: () => import('./pages/1.5/sponsorForm.vue') },
   { path: 'pages/1.5/内容描述', load: () => import('./pages/1.5/contentEditor.vue') },
+  // The natively rendered copy of the home feed of test builds ("测试页面" on the my tab).
+  { path: 'pages/index/test/test', load: comingSoon('测试页面') },
 ]
 
 /** Whether `url` ("/pages/my/index", with or without a query) opens a tab page. */

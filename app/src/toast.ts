@@ -6,5 +6,6 @@ import { platform } from '@/platform'
  */
 export function toast(text: string, callback?: () => void): void {
   callback?.()
-  platform.ui.toast({ title: text, icon: 'none' })
+  // An empty text (a reply with nothing to say) shows no empty box.
+  if (text) platform.ui.toast({ title: text, icon: 'none' })
 }

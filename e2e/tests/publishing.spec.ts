@@ -80,7 +80,7 @@ test('a project post goes from the editor through review to the feeds', async ({
   // Shown now: on the home feed and on the project tab.
   await page.goto('/')
   await expect(home.getByText(TITLE)).toBeVisible()
-  await page.locator('nav.tab-bar').getByRole('button', { name: '项目' }).click()
+  await page.locator('nav.tab-bar').getByRole('tab', { name: '项目' }).click()
   await expect(pageOf(page, 'pages/project/index').getByText(TITLE)).toBeVisible()
 })
 

@@ -8,8 +8,8 @@ test('the app opens on the home tab with the tab bar and its raised publish butt
 }, testInfo) => {
   await page.goto('/')
   const bar = page.locator(tabBar)
-  await expect(bar.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page')
-  for (const name of ['项目', '消息', '我的']) await expect(bar.getByRole('button', { name })).toBeVisible()
+  await expect(bar.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  for (const name of ['项目', '消息', '我的']) await expect(bar.getByRole('tab', { name })).toBeVisible()
 
   const publish = bar.getByRole('button', { name: '发帖' })
   const button = await publish.boundingBox()
@@ -33,9 +33,9 @@ test('switching tabs keeps each tab where the user left it', async ({ page }) =>
   await expect.poll(() => home.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
   const kept = await home.evaluate((el) => el.scrollTop)
 
-  await page.locator(tabBar).getByRole('button', { name: '项目' }).click()
+  await page.locator(tabBar).getByRole('tab', { name: '项目' }).click()
   await expect(page).toHaveURL(/\/pages\/project\/index$/)
-  await page.locator(tabBar).getByRole('button', { name: '首页' }).click()
+  await page.locator(tabBar).getByRole('tab', { name: '首页' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/index$|\/$/)
   expect(await home.evaluate((el) => el.scrollTop)).toBe(kept)
 })
@@ -45,9 +45,9 @@ test("the browser's back button closes a page opened on top of the home tab", as
   await expect(page.locator('.page[data-route="pages/my/ad"]')).toBeVisible()
   await page.goBack()
   await expect(page.locator('.page[data-route="pages/my/ad"]')).toHaveCount(0)
-  await expect(page.locator(tabBar).getByRole('button', { name: '首页' })).toHaveAttribute(
-    'aria-current',
-    'page',
+  await expect(page.locator(tabBar).getByRole('tab', { name: '首页' })).toHaveAttribute(
+    'aria-selected',
+    'true',
   )
 })
 
@@ -59,8 +59,8 @@ test('the unread count of the service shows as a badge on 消息', async ({ page
   )
   await signIn(page, session)
   await page.goto('/')
-  await expect(
-    page.locator(tabBar).getByRole('button', { name: /消息/ }).locator('.tab-bar__badge'),
-  ).toHaveText('12')
+  await expect(page.locator(tabBar).getByRole('tab', { name: /消息/ }).locator('.tab-bar__badge')).toHaveText(
+    '12',
+  )
   await page.locator(tabBar).screenshot({ path: testInfo.outputPath('tab-bar-badge.png') })
 })

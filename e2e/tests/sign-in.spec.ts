@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, type Service } from '../fixtures'
+import { test, expect, answerOf, expectSignedInAtHome, requestCode } from '../fixtures'
 
 /** A seeded post whose contact needs a signed-in user. */
 const POST_TITLE = '连锁茶饮品牌招商加盟，总部扶持'
@@ -15,23 +15,6 @@ async function postId(request: APIRequestContext, baseURL: string): Promise<numb
   const post = envelope.data.find((candidate) => candidate.title === POST_TITLE)
   if (!post) throw new Error(`the seed has no post "${POST_TITLE}"`)
   return post.id
-}
-
-/** Asks for a code on the page on top and reads it from the service's SMS sink. */
-async function requestCode(page: Page, service: Service, phone: string): Promise<string> {
-  const sent = answerOf(page, '/api/sendSms')
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await sent
-  await expect(page.getByText('98秒重试').or(page.getByText('97秒重试'))).toBeVisible()
-  return service.lastSmsCode(phone)
-}
-
-/** The app started afresh on the home tab with a session: nothing else is left in the stack. */
-async function expectSignedInAtHome(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
-  await expect(page.locator('.page')).toHaveCount(1)
-  await expect(pageOf(page, 'pages/index/index')).toBeVisible()
-  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.+/)
 }
 
 test('a visitor signs in with an SMS code from a post’s contact and lands on the home tab', async ({
@@ -104,4 +87,32 @@ test('a new WeChat user binds a number and is signed in', async ({ page, service
   await pageOf(page, 'pages/my/login').getByRole('button', { name: '无需注册，微信登录即可' }).click()
   expect((await (await again).json()).err).toBe(0)
   await expectSignedInAtHome(page)
+})
+
+test('a visitor who taps "收藏" is taken to sign in without being told a session expired', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const detail = `/pages/index/detail?id=${await postId(request, baseURL ?? '')}&type=2`
+  const expired = page.getByText('登录已失效，请重新登录')
+  const favourite = async (): Promise<void> => {
+    await page.goto(detail)
+    await expect(pageOf(page, 'pages/index/detail').getByRole('heading', { name: POST_TITLE })).toBeVisible()
+    const refused = answerOf(page, '/api/favorite/store')
+    await pageOf(page, 'pages/index/detail').getByRole('button', { name: '收藏' }).click()
+    expect((await (await refused).json()).err).toBe(401)
+    await expect(page).toHaveURL(/\/pages\/login\/code$/)
+  }
+
+  // Never signed in: the sign-in page, as the contact button opens it, and no toast at all.
+  await favourite()
+  // The toast view keeps its last text while hidden: the text is nowhere, not even faded out.
+  await expect(expired).toHaveCount(0)
+
+  // A token the service no longer accepts: that one has expired, and the user is told so.
+  await page.evaluate(() => localStorage.setItem('token', 'no-longer-valid'))
+  await favourite()
+  await expect(expired).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
 })

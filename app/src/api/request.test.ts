@@ -150,9 +150,26 @@ describe('an expired session', () => {
 
   it('shows the service message when it gives one', async () => {
     vi.useFakeTimers()
+    useRecordingPlatform({ storage: { token: 'stale' } })
     stubFetch(() => failed(Err.session, '账号已在其他设备登录'))
     await globalRequest(payloadRow)
     expect(recording.toasts.map((t) => t.title)).toEqual(['账号已在其他设备登录'])
+    await vi.runAllTimersAsync()
+  })
+})
+
+describe('a visitor who never signed in', () => {
+  it('is taken to sign in once, without being told a session expired', async () => {
+    vi.useFakeTimers()
+    const server = stubFetch(() => failed(Err.session, '登录已失效，请重新登录'))
+    const results = await Promise.all([
+      globalRequest(catalogue.favor, { post_id: 7 }),
+      globalRequest(flaggedRow),
+    ])
+    expect(server.requests.map((call) => call.headers.authorization)).toEqual([undefined, undefined])
+    expect(results).toEqual([false, { err: Err.session, message: '', data: null }])
+    expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/code' }])
+    expect(recording.toasts).toEqual([])
     await vi.runAllTimersAsync()
   })
 })

@@ -11,6 +11,8 @@ export type RequestParams = object
 const NO_ANSWER = '网络连接失败，请稍后重试'
 const NOT_AN_ENVELOPE = '服务器响应异常，请稍后重试'
 const SESSION_ENDED = '登录已失效，请重新登录'
+/** A visitor who never signed in is simply asked to: there is nothing to say about it. */
+const NOT_SIGNED_IN = ''
 
 /**
  * How long a session failure keeps further ones quiet: requests that were in flight together all
@@ -27,13 +29,15 @@ const SESSION_QUIET_MS = 2000
  * - every other operation resolves to its payload on `err` 0; otherwise to `false`, after a toast
  *   that tells the user why. Pages only test the result.
  *
- * Every failure hides the loading indicator a page may have put up. An expired or missing session
- * (`Err.session`) removes the stale token and opens the login page once, however many requests
- * fail with it together. Nothing is retried.
+ * Every failure hides the loading indicator a page may have put up. A refused session
+ * (`Err.session`) opens the login page once, however many requests fail with it together: a token
+ * that was sent has expired, so it is removed and the user is told; a visitor who sent none is
+ * only taken to sign in, without a word. Nothing is retried.
  */
 export async function globalRequest(row: OperationRow, params: RequestParams = {}): Promise<unknown> {
   const handsOverEnvelope = row.envelope === true || row.readsEnvelope === true
-  const reply = await exchange(row, params)
+  const token = platform.storage.get(StorageKey.token)
+  const reply = await exchange(row, params, token)
 
   if (typeof reply === 'string') {
     platform.ui.hideLoading()
@@ -43,8 +47,8 @@ export async function globalRequest(row: OperationRow, params: RequestParams = {
   }
   if (reply.err === Err.session) {
     platform.ui.hideLoading()
-    const message = reply.message || SESSION_ENDED
-    endSession(message)
+    const message = token ? reply.message || SESSION_ENDED : NOT_SIGNED_IN
+    signInAgain(message)
     // A page that shows the envelope's message then says the same as the toast, never nothing.
     return handsOverEnvelope ? { ...reply, message } : false
   }
@@ -56,14 +60,14 @@ export async function globalRequest(row: OperationRow, params: RequestParams = {
 }
 
 /** The service's envelope, or the text to tell the user when there is none. */
-async function exchange(row: OperationRow, params: RequestParams): Promise<Envelope | string> {
+async function exchange(row: OperationRow, params: RequestParams, token: string): Promise<Envelope | string> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), shell.networkTimeout)
   let text: string
   try {
     const response = await fetch(config.url_config + row.path + (row.method === 'GET' ? query(params) : ''), {
       method: row.method,
-      headers: headers(row),
+      headers: headers(row, token),
       body: row.method === 'POST' ? JSON.stringify(params) : undefined,
       signal: controller.signal,
     })
@@ -77,11 +81,10 @@ async function exchange(row: OperationRow, params: RequestParams): Promise<Envel
   return parseEnvelope(text) ?? NOT_AN_ENVELOPE
 }
 
-function headers(row: OperationRow): Record<string, string> {
+function headers(row: OperationRow, token: string): Record<string, string> {
   const result: Record<string, string> = {}
   if (row.method === 'POST') result['content-type'] = 'application/json'
   // Sent for both access classes: the open operations answer signed-in users with their own view.
-  const token = platform.storage.get(StorageKey.token)
   if (token) result.authorization = token
   return result
 }
@@ -113,12 +116,15 @@ function parseEnvelope(text: string): Envelope | undefined {
 /** Set from the first session failure until shortly after the login page has opened. */
 let signingInAgain = false
 
-/** The service no longer accepts the stored token: drop it and send the user to sign in. */
-function endSession(message: string): void {
+/**
+ * The service wants a signed-in user: drop the stored token it no longer accepts and send the user
+ * to sign in, saying why when there is something to say.
+ */
+function signInAgain(message: string): void {
   platform.storage.remove(StorageKey.token)
   if (signingInAgain) return
   signingInAgain = true
-  toast(message)
+  if (message) toast(message)
   const onLoginPage = platform.navigator.currentPages().at(-1)?.route === LOGIN_PAGE.slice(1)
   const opened = onLoginPage ? Promise.resolve() : platform.navigator.navigateTo(LOGIN_PAGE)
   const release = (): void => {

@@ -61,7 +61,7 @@ describe('the publish popup', () => {
   })
 
   it.each([
-    ['the close icon', () => document.querySelector<HTMLElement>('.publish-sheet .van-popup__close-icon')],
+    ['the close icon', () => document.querySelector<HTMLElement>('.publish-sheet button[aria-label="关闭"]')],
     ['the shade', overlay],
   ])('closes the sheet with %s and shows the tab bar again', async (_, target) => {
     const { store } = await openPopup('pubVisible')
@@ -89,7 +89,7 @@ describe('the publish popup', () => {
 
   it('closes the contact prompt with its close icon', async () => {
     const { store } = await openPopup('needSetContactVisible')
-    document.querySelector<HTMLElement>('.contact-prompt .van-popup__close-icon')?.click()
+    document.querySelector<HTMLElement>('.contact-prompt button[aria-label="关闭"]')?.click()
     await flushPromises()
     expect(store.needSetContactVisible).toBe(false)
     expect(recording.navigation).toEqual([])

@@ -55,14 +55,14 @@ export function useSocialSignIn(): SocialSignIn {
   async function signInWithApple(): Promise<void> {
     const signIn = platform.native.appleSignIn
     if (!signIn) return
-    platform.ui.showLoading({ title: '登录中...', mask: true })
     try {
       kept = { kind: 'apple', identity: appleIdentity(await signIn()) }
     } catch {
       // Cancelled, or Apple refused: the user stays on the page as before.
-      platform.ui.hideLoading()
       return
     }
+    // Only once Apple's own sheet has answered: the mask above everything would cover the sheet.
+    platform.ui.showLoading({ title: '登录中...', mask: true })
     await checkState()
   }
 

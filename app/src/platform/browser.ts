@@ -17,6 +17,8 @@ export interface BrowserPlatformOptions {
   routes: readonly RouteDefinition[]
   /** Route path of the entry tab page. */
   entry: string
+  /** The page an address of no route opens. */
+  notFound: RouteDefinition['load']
   device: DeviceProfile
   /** What only a device has; none in a release web build. */
   native: Native
@@ -26,11 +28,11 @@ export interface BrowserPlatformOptions {
  * The platform of the app in a browser. `host` is a Vue plugin that gives the app's page-stack
  * host (App.vue) the stack and the tab bar to draw; `host.stack.start()` opens the first pages.
  */
-export function createBrowserPlatform({ routes, entry, device, native }: BrowserPlatformOptions): {
+export function createBrowserPlatform({ routes, entry, notFound, device, native }: BrowserPlatformOptions): {
   platform: Platform
   host: Host & { install(app: App): void }
 } {
-  const stack = createPageStack({ routes, entry, history: createBrowserHistory() })
+  const stack = createPageStack({ routes, entry, notFound, history: createBrowserHistory() })
   const tabBar = createTabBar()
   const platform: Platform = {
     navigator: stack.navigator,

@@ -40,9 +40,7 @@ export function createBrowserMedia(): Media {
 
     previewImages(urls, current = 0) {
       // The viewer (swipe, zoom and its styles) loads the first time someone opens an image.
-      void import('./imageViewer').then(({ showImagePreview }) =>
-        showImagePreview({ images: [...urls], startPosition: current, loop: true, closeable: true }),
-      )
+      void import('./imageViewer').then(({ openImageViewer }) => openImageViewer(urls, current))
     },
 
     async saveImageToAlbum(url) {

@@ -195,7 +195,13 @@ describe('Apple sign-in', () => {
       getIosUserState: ok(null),
       iosLogin: failed(201, '该Apple账户未绑定手机号'),
     })
-    const wrapper = await open(apple(), 'ios')
+    // Apple's sheet must stay tappable: the masked indicator goes up only once it has answered.
+    let maskedWhileSheetUp: boolean | undefined
+    const native = apple(async () => {
+      maskedWhileSheetUp = recording.loadingShown
+      return credential
+    })
+    const wrapper = await open(native, 'ios')
     expect(wrapper.text()).toContain('无需注册，直接苹果登录即可')
     await agree(wrapper)
     await tap(wrapper, APPLE)
@@ -206,6 +212,7 @@ describe('Apple sign-in', () => {
       given_name: '小雨',
       identity_token: 'signed-token',
     }
+    expect(maskedWhileSheetUp).toBe(false)
     expect(recording.loading[0]).toEqual({ shown: true, title: '登录中...', mask: true })
     expect(service.sent('getIosUserState')).toEqual([{ openid: 'apple-001', identity_token: 'signed-token' }])
     expect(service.sent('iosLogin')).toEqual([identity])
@@ -234,7 +241,7 @@ describe('Apple sign-in', () => {
     expect(recording.loadingShown).toBe(false)
   })
 
-  it('hides the indicator and does nothing more when the user cancels Apple sign-in', async () => {
+  it('puts up no indicator and does nothing more when the user cancels Apple sign-in', async () => {
     const service = serve({})
     const wrapper = await open(
       apple(async () => {
@@ -244,8 +251,7 @@ describe('Apple sign-in', () => {
     )
     await agree(wrapper)
     await tap(wrapper, APPLE)
-    expect(recording.loading).toEqual([{ shown: true, title: '登录中...', mask: true }, { shown: false }])
-    expect([toasts(), service.called()]).toEqual([[], []])
+    expect([recording.loading, toasts(), service.called()]).toEqual([[], [], []])
   })
 
   it('asks for the agreement first', async () => {

@@ -56,6 +56,8 @@ const testRoutes: RouteDefinition[] = [
   route('pages/1.5/实名互查', 'check'),
 ]
 
+const notFoundProbe = probePage('missing')
+
 const cleanups: (() => void)[] = []
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup()
@@ -68,6 +70,7 @@ async function startApp(address = '/') {
   const stack = createPageStack({
     routes: testRoutes,
     entry: 'pages/index/index',
+    notFound: async () => ({ default: notFoundProbe }),
     history: createBrowserHistory(),
   })
   const tabBar = createTabBar()
@@ -269,12 +272,14 @@ describe('page stack and browser history', () => {
     expect(address()).toBe('/pages/index/index')
   })
 
-  it('starts at a tab page of the address, or at the home tab for an unknown address', async () => {
+  it('starts at a tab page of the address, or at the not-found page above the home tab', async () => {
     expect((await startApp('/pages/project/index')).routesOnStack()).toEqual(['pages/project/index'])
     const unknown = await startApp('/pages/gone/away?id=1')
-    expect(unknown.routesOnStack()).toEqual(['pages/index/index'])
-    expect(recording.toasts).toEqual([{ title: '页面不存在', icon: 'none' }])
-    expect(unknown.address()).toBe('/pages/index/index')
+    expect(unknown.routesOnStack()).toEqual(['pages/index/index', 'pages/gone/away'])
+    expect(unknown.wrapper.find('.probe-missing').exists()).toBe(true)
+    expect(heard).toEqual(['home load', 'missing load', 'missing show'])
+    expect(recording.toasts).toEqual([])
+    expect(unknown.address()).toBe('/pages/gone/away?id=1')
   })
 })
 

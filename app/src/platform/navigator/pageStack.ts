@@ -39,10 +39,12 @@ export interface PageStackOptions {
   routes: readonly RouteDefinition[]
   /** Route path of the entry page, a tab page. */
   entry: string
+  /** The page an address of no route starts with: it says so and leads home. */
+  notFound: RouteDefinition['load']
   history: HistorySync
 }
 
-export function createPageStack({ routes, entry, history }: PageStackOptions): PageStack {
+export function createPageStack({ routes, entry, notFound, history }: PageStackOptions): PageStack {
   const byPath = new Map(routes.map((route) => [route.path, route]))
   const state = shallowReactive<PageStackState>({ pages: [], tabPages: [], motion: 'none' })
   const moves = createHistoryQueue(history)
@@ -217,13 +219,12 @@ export function createPageStack({ routes, entry, history }: PageStackOptions): P
         unlisten ??= history.listen(followHistory)
         const initial = history.initial()
         const parsed = parsePageUrl(initial.url)
+        const query = parsed.query
         let target = parsed.route ? byPath.get(parsed.route) : home
-        let query = parsed.query
         if (!target) {
-          platform.ui.toast({ title: '页面不存在' })
+          // A page of its own at that address, above the home tab, rather than a silent jump home.
           console.warn(`[navigator] start: no page at "${initial.url}"`)
-          target = home
-          query = {}
+          target = { path: parsed.route, load: notFound }
         }
         if (target.tab) {
           const record = await open(target, query)

@@ -11,17 +11,35 @@ function mountTabBar(current = 'pages/index/index') {
 }
 
 describe('tab bar', () => {
-  it('shows the four tabs around the raised middle button, the current one selected', () => {
+  it('is a tab list of the four tabs, the current one selected, beside the raised middle button', () => {
     const { wrapper } = mountTabBar('pages/message/index')
-    const buttons = wrapper.findAll('button')
-    expect(buttons.map((button) => button.text())).toEqual(['首页', '项目', '发帖', '消息', '我的'])
-    expect(buttons.map((button) => button.attributes('aria-current'))).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      'page',
-      undefined,
+    const tabs = wrapper.get('[role="tablist"]').findAll('[role="tab"]')
+    expect(
+      tabs.map((tab) => [tab.text(), tab.attributes('aria-selected'), tab.attributes('tabindex')]),
+    ).toEqual([
+      ['首页', 'false', '-1'],
+      ['项目', 'false', '-1'],
+      ['消息', 'true', '0'],
+      ['我的', 'false', '-1'],
     ])
+    expect(wrapper.get('.tab-bar__mid').attributes('role')).toBeUndefined()
+    expect(wrapper.get('.tab-bar__mid').text()).toBe('发帖')
+  })
+
+  it('moves the focus along the tabs with the arrow keys, round the ends', async () => {
+    const { wrapper, tab } = mountTabBar()
+    const focused = () => document.activeElement?.textContent?.trim()
+    wrapper.element.ownerDocument.body.append(wrapper.element)
+    for (const [from, key, to] of [
+      [0, 'ArrowRight', '项目'],
+      [1, 'ArrowRight', '消息'],
+      [0, 'ArrowLeft', '我的'],
+      [2, 'Home', '首页'],
+      [0, 'End', '我的'],
+    ] as const) {
+      await tab(from).trigger('keydown', { key })
+      expect(focused(), `${key} from tab ${from}`).toBe(to)
+    }
   })
 
   it('sets and removes a badge by tab index, the middle button not counted', async () => {

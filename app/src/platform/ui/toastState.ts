@@ -1,5 +1,5 @@
 import { h, reactive } from 'vue'
-import { mountOverlay } from '../overlay'
+import { mountOverlay, OverlayLayer } from '../overlay'
 import type { ToastIcon } from '../types'
 import ToastView from './ToastView.vue'
 
@@ -26,7 +26,7 @@ export function createToast(): {
   return {
     show(title, icon, mask, duration) {
       if (!mounted) {
-        mountOverlay(h(ToastView, { state }))
+        mountOverlay(h(ToastView, { state }), OverlayLayer.toast)
         mounted = true
       }
       clearTimeout(timer)
