@@ -4,9 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { CardKind } from './cards/ledger'
 import { createPost } from './dev/posts'
 import { credit } from './referral/ledger'
-import { imageTypeOf } from './storage/imageTypes'
-import { openObjectStore, storeImage } from './storage/objectStore'
-import { recordUpload } from './storage/uploads'
+import { uploadedImage } from './storage/testImages'
 import { callOperation, sharedTestApp, signedInUser } from './testing'
 import { ownedRows } from './testProbes'
 import { chinaTime } from './time'
@@ -81,11 +79,7 @@ async function paidOrder(userId: number): Promise<number> {
 }
 
 async function uploadedAvatar(userId: number): Promise<number> {
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
-  const type = imageTypeOf(png)
-  if (type === null) throw new Error('the test image is no PNG')
-  const key = await storeImage(openObjectStore(t.settings), png, type)
-  await recordUpload(t.db, userId, key, png.length)
+  const key = await uploadedImage(t.db, t.settings, userId)
   avatars.set(userId, `${t.settings.cdnBaseUrl}/${key}`)
   return userId
 }
