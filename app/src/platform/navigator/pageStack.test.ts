@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { installPlatform, platform } from '@/platform'
@@ -188,12 +188,20 @@ describe('page stack', () => {
   })
 
   it('tells the user about a route that does not exist and leaves the stack as it was', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { nav, routesOnStack, address } = await startApp()
     await nav.navigateTo('/pages/index/detail?id=3')
     for (const open of [nav.navigateTo, nav.redirectTo, nav.reLaunch, nav.switchTab]) {
       await expect(open('/pages/index/nothing?id=1')).rejects.toThrow('no page')
     }
     expect(recording.toasts).toEqual(Array(4).fill({ title: '页面不存在', icon: 'none' }))
+    // The developer learns which call named the missing route.
+    expect(warned.mock.calls.map(([line]) => line)).toEqual(
+      ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'].map(
+        (action) => `[navigator] ${action}: no page at "/pages/index/nothing?id=1"`,
+      ),
+    )
+    warned.mockRestore()
     expect(routesOnStack()).toEqual(['pages/index/index', 'pages/index/detail'])
     expect(address()).toBe('/pages/index/detail?id=3')
   })
@@ -274,7 +282,10 @@ describe('page stack and browser history', () => {
 
   it('starts at a tab page of the address, or at the not-found page above the home tab', async () => {
     expect((await startApp('/pages/project/index')).routesOnStack()).toEqual(['pages/project/index'])
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const unknown = await startApp('/pages/gone/away?id=1')
+    expect(warned).toHaveBeenCalledWith('[navigator] start: no page at "/pages/gone/away?id=1"')
+    warned.mockRestore()
     expect(unknown.routesOnStack()).toEqual(['pages/index/index', 'pages/gone/away'])
     expect(unknown.wrapper.find('.probe-missing').exists()).toBe(true)
     expect(heard).toEqual(['home load', 'missing load', 'missing show'])
