@@ -34,6 +34,8 @@ export interface ConsoleOperator {
 export interface ConsoleSessionInfo {
   operator: ConsoleOperator
   csrf_token: string
+  /** The password is still a one-time password: the operator sets a new one before anything else. */
+  must_change_password: boolean
 }
 
 /** One page of a list, and the cursor of the next page (null at the end). */

@@ -6,6 +6,7 @@ import type { Database } from '../db/database'
 import type { Settings } from '../settings'
 import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { accountCommands } from './accounts'
+import type { AuditedChange } from './audited'
 import { invoiceCommands } from './invoices'
 import { operatorCommands } from './operators'
 import { orderCommands } from './orders'
@@ -19,6 +20,8 @@ export interface CommandContext {
   db: Database
   settings: Settings
   print: (line: string) => void
+  /** Makes a decision and writes it into the audit log under the command line's name. */
+  audited<T>(change: AuditedChange<T>): Promise<T>
   /** Where the operator typed the command: file arguments are relative to it. */
   workingDir: string
 }
@@ -48,16 +51,21 @@ export const commands: Readonly<Record<string, Command>> = {
     usage: 'user:create --phone <mobile> [--nick <nickname>] [--vip 0-3]',
     summary: 'create a user (a VIP level starts a membership today)',
     options: ['phone', 'nick', 'vip'],
-    async run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print, audited }) {
       expectPositionals(positionals, 0)
       const phone = options.phone
       if (phone === undefined || !isMobileNumber(phone))
         throw new UsageError('--phone must be an 11-digit mobile number')
       if (await findUserByPhone(db, phone)) throw new UsageError(`a user with phone ${phone} exists already`)
-      const user = await createUser(db, {
-        reg_phone: phone,
-        nickname: options.nick,
-        vip_attr: vipLevel(options.vip),
+      const fields = { reg_phone: phone, nickname: options.nick, vip_attr: vipLevel(options.vip) }
+      const user = await audited({
+        action: 'user:create',
+        target: `user ${phone}`,
+        read: async () => {
+          const stored = await findUserByPhone(db, phone)
+          return stored ? userView(stored) : null
+        },
+        change: () => createUser(db, fields),
       })
       print(JSON.stringify(userView(user), null, 2))
     },

@@ -1,9 +1,17 @@
 import type { Database } from '../db/database'
 import type { Settings } from '../settings'
 import { openObjectStore } from '../storage/objectStore'
-import { invoiceOrders, invoiceRemarks, pendingInvoices, refuseInvoice } from '../invoices/invoices'
+import { existsSync } from 'node:fs'
+import {
+  findInvoice,
+  invoiceOrders,
+  invoiceRemarks,
+  pendingInvoices,
+  refuseInvoice,
+} from '../invoices/invoices'
 import { issueInvoice, IssueRefusal } from '../invoices/issue'
 import type { Command } from './commands'
+import { Refused } from './refusals'
 import { UsageError } from './usageError'
 
 /** The operator's invoice commands: list the waiting applications, issue one, refuse one. */
@@ -25,17 +33,35 @@ export async function issueApplication(
   settings: Settings,
   id: number,
 ): Promise<{ number: string; fileKey: string; bytes: number }> {
+  const invoice = await findInvoice(db, id)
+  if (!invoice) throw new Refused({ code: 'no-invoice', id })
+  if (invoice.state !== 1) throw new Refused({ code: 'invoice-decided', id })
+  const fontFile = settings.invoiceFontFile
+  if (!existsSync(fontFile)) throw new Refused({ code: 'invoice-font-missing', file: fontFile })
   try {
-    return await issueInvoice(db, openObjectStore(settings), settings.invoiceFontFile, id)
+    return await issueInvoice(db, openObjectStore(settings), fontFile, id)
   } catch (error) {
-    if (error instanceof IssueRefusal) throw new UsageError(error.message)
+    // Checked above: only another operator's decision in between is left to refuse it.
+    if (error instanceof IssueRefusal) throw new Refused({ code: 'invoice-decided', id })
     throw error
   }
 }
 
 /** Refuses waiting application `id` with a reason the user sees; its orders are free again. */
 export async function refuseApplication(db: Database, id: number, reason: string): Promise<void> {
-  if (!(await refuseInvoice(db, id, reason))) throw new UsageError(`no waiting invoice application ${id}`)
+  if (!(await refuseInvoice(db, id, reason))) throw new Refused({ code: 'invoice-not-waiting', id })
+}
+
+/** What issuing or refusing an application changes. */
+export async function invoiceRecord(db: Database, id: number) {
+  return (
+    (await db.first(
+      db.kysely
+        .selectFrom('invoices')
+        .select(['state', 'invoice_number', 'refusal_reason'])
+        .where('id', '=', id),
+    )) ?? null
+  )
 }
 
 const yuan = (fen: number): string => (fen / 100).toFixed(2)
@@ -65,9 +91,15 @@ export const invoiceCommands: Readonly<Record<string, Command>> = {
     usage: 'invoice:issue <id>',
     summary: 'issue an invoice application: render its PDF, store it, and show it issued to the user',
     options: [],
-    async run({ positionals }, { db, settings, print }) {
+    async run({ positionals }, { db, settings, print, audited }) {
       const id = invoiceId(positionals)
-      const issued = await issueApplication(db, settings, id)
+      const issued = await audited({
+        action: 'invoice:issue',
+        target: `invoice ${id}`,
+        read: () => invoiceRecord(db, id),
+        change: () => issueApplication(db, settings, id),
+        outsideTransaction: true,
+      })
       print(`invoice ${id} issued as ${issued.number}: ${issued.fileKey} (${issued.bytes} bytes)`)
     },
   },
@@ -76,12 +108,17 @@ export const invoiceCommands: Readonly<Record<string, Command>> = {
     usage: 'invoice:refuse <id> --reason <text>',
     summary: 'refuse an invoice application with a reason the user sees; its orders can be applied for again',
     options: ['reason'],
-    async run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print, audited }) {
       const id = invoiceId(positionals)
       const reason = options.reason?.trim() ?? ''
       if (reason === '' || reason.length > maxRefusalLength)
         throw new UsageError(`--reason must be 1 to ${maxRefusalLength} characters`)
-      await refuseApplication(db, id, reason)
+      await audited({
+        action: 'invoice:refuse',
+        target: `invoice ${id}`,
+        read: () => invoiceRecord(db, id),
+        change: () => refuseApplication(db, id, reason),
+      })
       print(`invoice ${id} refused: ${reason}`)
     },
   },

@@ -82,10 +82,19 @@ export const orderCommands: Readonly<Record<string, Command>> = {
     summary:
       'mark a paid order refunded and take its grant back, once (refused when its cards or attempts are used); the money goes back through the channel’s own console',
     options: [],
-    async run({ positionals }, { db, print }) {
+    async run({ positionals }, { db, print, audited }) {
       const order = await orderOf(db, positionals)
       try {
-        print(orderLine(await reverseOrder(db, order.id)))
+        const refunded = await audited({
+          action: 'order:refund',
+          target: `order ${order.trade_no}`,
+          read: async () =>
+            (await db.first(
+              db.kysely.selectFrom('orders').select(['state', 'refunded_at']).where('id', '=', order.id),
+            )) ?? null,
+          change: () => reverseOrder(db, order.id),
+        })
+        print(orderLine(refunded))
       } catch (error) {
         if (error instanceof Failure) throw new UsageError(`${order.trade_no} not refunded: ${error.message}`)
         throw error

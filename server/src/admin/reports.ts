@@ -3,6 +3,7 @@ import { writeNotice } from '../messages/messages'
 import { reasonOf } from '../reports/reports'
 import { chinaTime } from '../time'
 import type { Command } from './commands'
+import { Refused } from './refusals'
 import { UsageError } from './usageError'
 
 /** The notice kind that tells a reporter the outcome of their report. */
@@ -59,7 +60,7 @@ export const reportCommands: Readonly<Record<string, Command>> = {
     usage: 'report:handle <id> --outcome <text>',
     summary: 'close a report; the outcome goes to the reporter as a notice ("您举报的帖子，有处理结果了")',
     options: ['outcome'],
-    async run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print, audited }) {
       if (positionals.length !== 1) throw new UsageError(`expected 1 argument, got ${positionals.length}`)
       const key = positionals[0] ?? ''
       if (!/^[1-9]\d*$/.test(key)) throw new UsageError(`no report with id "${key}"`)
@@ -68,7 +69,16 @@ export const reportCommands: Readonly<Record<string, Command>> = {
       if (outcome.length > maxOutcomeLength) {
         throw new UsageError(`--outcome may have at most ${maxOutcomeLength} characters`)
       }
-      const handled = await handleReport(db, Number(key), outcome)
+      const id = Number(key)
+      const handled = await audited({
+        action: 'report:handle',
+        target: `report ${id}`,
+        read: async () =>
+          (await db.first(
+            db.kysely.selectFrom('reports').select(['handled_at', 'outcome']).where('id', '=', id),
+          )) ?? null,
+        change: () => handleReport(db, id, outcome),
+      })
       print(`report ${key} handled at ${handled.at}; the outcome was sent to user ${handled.reporter}`)
     },
   },
@@ -98,8 +108,8 @@ export async function handleReport(
       const earlier = await db.first(
         db.kysely.selectFrom('reports').select('handled_at').where('id', '=', id),
       )
-      if (!earlier) throw new UsageError(`no report with id "${id}"`)
-      throw new UsageError(`report ${id} was handled at ${earlier.handled_at ?? ''} already`)
+      if (!earlier) throw new Refused({ code: 'no-report', id })
+      throw new Refused({ code: 'report-handled', id, at: earlier.handled_at ?? '' })
     }
     const post = await db.first(
       db.kysely.selectFrom('posts').select('title').where('id', '=', report.post_id),

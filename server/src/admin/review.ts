@@ -7,6 +7,8 @@ import { addDays, chinaTime } from '../time'
 import { writeNotice } from '../messages/messages'
 import { findUserByPhone } from '../users/users'
 import type { Command } from './commands'
+import { postRecord, userRecord } from './audited'
+import { postStateName, Refused } from './refusals'
 import { UsageError } from './usageError'
 import { feedChanged } from '../feed/replyCache'
 
@@ -23,15 +25,6 @@ type Visibility = 1 | 2 | 3
 
 /** The longest reason or remarks an author reads. */
 export const maxReasonLength = 500
-
-const stateNames: Record<PostState, string> = {
-  1: 'waiting for review',
-  2: 'shown',
-  3: 'rejected',
-  4: 'deleted by an operator',
-  5: 'closed by its author',
-  6: 'taken offline by an operator',
-}
 
 interface Decision {
   /** States the decision may start from. */
@@ -82,15 +75,13 @@ async function decide(db: Database, id: number, decision: Decision, input: Decis
 }
 
 /** Why a decision did not apply to post `id`. */
-async function refusal(db: Database, id: number, decision: Decision): Promise<UsageError> {
+async function refusal(db: Database, id: number, decision: Decision): Promise<Refused> {
   const post = await db.first(
     db.kysely.selectFrom('posts').select(['user_id', 'post_state']).where('id', '=', id),
   )
-  if (!post) return new UsageError(`no post with id ${id}`)
-  if (post.user_id === null) return new UsageError(`post ${id} is news; it has no author to review`)
-  return new UsageError(
-    `post ${id} is ${stateNames[post.post_state]}; this applies only to posts that are ${decision.from.map((state) => stateNames[state]).join(' or ')}`,
-  )
+  if (!post) return new Refused({ code: 'no-post', id })
+  if (post.user_id === null) return new Refused({ code: 'post-is-news', id })
+  return new Refused({ code: 'post-state', id, state: post.post_state, from: decision.from })
 }
 
 function postIdOf(positionals: readonly string[]): number {
@@ -135,14 +126,20 @@ function moderation(name: string, summary: string, kind: Moderation): Command {
     usage: `${name} <post id> --reason <text> [--remarks <text>]`,
     summary,
     options: ['reason', 'remarks'],
-    async run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print, audited }) {
       const id = postIdOf(positionals)
       const input = {
         reason: textOption(options.reason, 'reason', true),
         remarks: textOption(options.remarks, 'remarks', false),
       }
-      const at = await moderatePost(db, id, kind, input)
-      print(`post ${id} is ${stateNames[moderations[kind].to]} since ${at}; its author has a notice`)
+      const at = await audited({
+        action: `post:${kind}`,
+        target: `post ${id}`,
+        read: () => postRecord(db, id),
+        change: () => moderatePost(db, id, kind, input),
+        given: input,
+      })
+      print(`post ${id} is ${postStateName(moderations[kind].to)} since ${at}; its author has a notice`)
     },
   }
 }
@@ -217,7 +214,7 @@ export function approvePost(db: Database, id: number, searchOnly: boolean): Prom
 export async function grantLinkPrivilege(db: Database, user: User, days: number): Promise<string> {
   const current = user.graph_chain_privilege === 1 ? user.graph_chain_privilege_at : null
   if (current === lifetimePrivilege) {
-    throw new UsageError(`${user.reg_phone} holds the lifetime link privilege already`)
+    throw new Refused({ code: 'lifetime-privilege', phone: user.reg_phone })
   }
   const now = new Date()
   const from = current !== null && current > chinaTime(now) ? chinaInstant(current) : now
@@ -236,7 +233,7 @@ export async function grantLinkPrivilege(db: Database, user: User, days: number)
       ),
   )
   if (granted === 0) {
-    throw new UsageError(`the link privilege of ${user.reg_phone} changed meanwhile; try again`)
+    throw new Refused({ code: 'privilege-changed', phone: user.reg_phone })
   }
   return end
 }
@@ -276,7 +273,7 @@ export async function liftPostingBan(db: Database, user: User): Promise<void> {
       .where('id', '=', user.id)
       .where('posting_banned_until', '>', at),
   )
-  if (lifted === 0) throw new UsageError(`${user.reg_phone} is not banned from posting`)
+  if (lifted === 0) throw new Refused({ code: 'not-banned', phone: user.reg_phone })
 }
 
 /** The link privilege ("图链特权") runs until a time; "3" is the lifetime privilege. */
@@ -315,10 +312,15 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
       'approve a post waiting for review: it is shown from now on, at the top of the feeds (--search-only: found by search only)',
     options: [],
     flags: ['search-only'],
-    async run({ flags, positionals }, { db, print }) {
+    async run({ flags, positionals }, { db, print, audited }) {
       const id = postIdOf(positionals)
       const searchOnly = flags.has('search-only')
-      const at = await approvePost(db, id, searchOnly)
+      const at = await audited({
+        action: searchOnly ? 'post:approve-search-only' : 'post:approve',
+        target: `post ${id}`,
+        read: () => postRecord(db, id),
+        change: () => approvePost(db, id, searchOnly),
+      })
       print(
         `post ${id} approved at ${at}${searchOnly ? ', found by search only' : ''}; its author has a notice`,
       )
@@ -343,10 +345,16 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
     usage: 'user:link-privilege <mobile> --days <n>',
     summary: 'grant the link privilege for n days, counted from its current end while it runs',
     options: ['days'],
-    async run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print, audited }) {
       const days = daysOption(options.days)
       const user = await userOfNumber(positionals, db)
-      const end = await grantLinkPrivilege(db, user, days)
+      const end = await audited({
+        action: 'user:link-privilege',
+        target: `user ${user.id}`,
+        read: () => userRecord(db, user.id),
+        change: () => grantLinkPrivilege(db, user, days),
+        given: { days },
+      })
       print(`${user.reg_phone} holds the link privilege until ${end}`)
     },
   },
@@ -355,11 +363,17 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
     usage: 'user:ban-posting <mobile> --days <n> --reason <text>',
     summary: 'forbid a user to publish or edit posts for n days; the user has a notice',
     options: ['days', 'reason'],
-    async run({ options, positionals }, { db, print }) {
+    async run({ options, positionals }, { db, print, audited }) {
       const days = daysOption(options.days)
       const reason = textOption(options.reason, 'reason', true)
       const user = await userOfNumber(positionals, db)
-      const until = await banPosting(db, user, days, reason)
+      const until = await audited({
+        action: 'user:ban-posting',
+        target: `user ${user.id}`,
+        read: () => userRecord(db, user.id),
+        change: () => banPosting(db, user, days, reason),
+        given: { days, reason },
+      })
       print(`${user.reg_phone} may not post until ${until}; the user has a notice`)
     },
   },
@@ -368,9 +382,14 @@ export const reviewCommands: Readonly<Record<string, Command>> = {
     usage: 'user:lift-ban <mobile>',
     summary: 'end a running posting ban now',
     options: [],
-    async run({ positionals }, { db, print }) {
+    async run({ positionals }, { db, print, audited }) {
       const user = await userOfNumber(positionals, db)
-      await liftPostingBan(db, user)
+      await audited({
+        action: 'user:lift-ban',
+        target: `user ${user.id}`,
+        read: () => userRecord(db, user.id),
+        change: () => liftPostingBan(db, user),
+      })
       print(`${user.reg_phone} may post again`)
     },
   },

@@ -2,12 +2,15 @@ import { parseArgs } from 'node:util'
 import { migrate } from '../db/migrate'
 import { openDatabase } from '../db/open'
 import type { Settings } from '../settings'
+import { auditedChange } from './audited'
 import { commands, UsageError } from './commands'
 
 export interface AdminIo {
   print: (line: string) => void
   printError: (line: string) => void
   workingDir: string
+  /** The audit log's name for whoever runs the commands: "cli:<system user>". */
+  actor: string
 }
 
 /** Runs one operator command on the database of `settings`; resolves to the process's exit code. */
@@ -47,7 +50,14 @@ export async function runAdmin(argv: readonly string[], settings: Settings, io: 
   const db = openDatabase(settings)
   try {
     await migrate(db)
-    await command.run(args, { db, settings, print: io.print, workingDir: io.workingDir })
+    const actor = { id: null, name: io.actor }
+    await command.run(args, {
+      db,
+      settings,
+      print: io.print,
+      workingDir: io.workingDir,
+      audited: (change) => auditedChange(db, actor, change),
+    })
     return 0
   } catch (error) {
     if (!(error instanceof UsageError)) throw error

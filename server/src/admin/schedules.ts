@@ -73,18 +73,42 @@ export const scheduleCommands: Readonly<Record<string, Command>> = {
     usage: 'schedule:cancel <auto | timed> <id>',
     summary: 'cancel a schedule; an auto refresh gives back the refresh cards it did not use',
     options: [],
-    async run({ positionals }, { db, print }) {
+    async run({ positionals }, { db, print, audited }) {
       if (positionals.length !== 2) throw new UsageError('expected 2 arguments')
       const [kind, idText] = positionals
       const id = scheduleId(idText)
       if (kind === 'auto') {
-        const unused = await stopAutoRefresh(db, id)
-        if (unused === null) throw new UsageError(`no running auto refresh ${id}`)
+        const unused = await audited({
+          action: 'schedule:cancel-auto',
+          target: `auto refresh ${id}`,
+          read: async () =>
+            (await db.first(
+              db.kysely.selectFrom('auto_refreshes').select(['state', 'used', 'num']).where('id', '=', id),
+            )) ?? null,
+          change: async () => {
+            const stopped = await stopAutoRefresh(db, id)
+            if (stopped === null) throw new UsageError(`no running auto refresh ${id}`)
+            return stopped
+          },
+        })
         return print(`auto refresh ${id} cancelled; ${unused} refresh cards given back`)
       }
       if (kind === 'timed') {
-        const removed = await db.run(db.kysely.deleteFrom('timed_refreshes').where('id', '=', id))
-        if (removed !== 1) throw new UsageError(`no timed refresh ${id}`)
+        await audited({
+          action: 'schedule:cancel-timed',
+          target: `timed refresh ${id}`,
+          read: async () =>
+            (await db.first(
+              db.kysely
+                .selectFrom('timed_refreshes')
+                .select(['post_id', 'refresh_time'])
+                .where('id', '=', id),
+            )) ?? null,
+          change: async () => {
+            const removed = await db.run(db.kysely.deleteFrom('timed_refreshes').where('id', '=', id))
+            if (removed !== 1) throw new UsageError(`no timed refresh ${id}`)
+          },
+        })
         return print(`timed refresh ${id} cancelled`)
       }
       throw new UsageError('the kind must be "auto" or "timed"')

@@ -20,6 +20,7 @@ export async function runAdminCollecting(
     print: (line) => out.push(line),
     printError: (line) => err.push(line),
     workingDir,
+    actor: 'cli:test',
   })
   return { code, out: out.join('\n'), err: err.join('\n') }
 }

@@ -1,6 +1,5 @@
 import type { ConsoleAuditEntry, ConsolePage } from '@corvanta/contract'
 import type { Database } from '../db/database'
-import type { Operator } from '../db/tables'
 import { chinaTime } from '../time'
 
 /**
@@ -16,11 +15,17 @@ export interface AuditedAction {
   after: unknown
 }
 
-export async function recordAction(db: Database, operator: Operator, entry: AuditedAction): Promise<void> {
+/** Who acted: a console operator, or the operator command line (no account, named "cli:<system user>"). */
+export interface Actor {
+  id: number | null
+  name: string
+}
+
+export async function recordAction(db: Database, actor: Actor, entry: AuditedAction): Promise<void> {
   await db.run(
     db.kysely.insertInto('operator_audit').values({
-      operator_id: operator.id,
-      operator_name: operator.name,
+      operator_id: actor.id,
+      operator_name: actor.name,
       action: entry.action,
       target: entry.target,
       before: JSON.stringify(entry.before ?? null),

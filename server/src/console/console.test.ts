@@ -5,31 +5,50 @@ import { createPost } from '../dev/posts'
 import type { OperatorRole } from '../db/tables'
 import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
 import { consoleOperations } from '.'
+import { verifyPassword } from '../auth/passwords'
 import { createOperator } from './operators'
+import { startSession } from './sessions'
 
 const t = sharedTestApp()
 
 let operatorCount = 0
 
-/** A new operator of `role`, signed in through the console: its cookie and CSRF token. */
+const oneTime = 'one-time horse battery'
+const own = 'correct horse battery'
+
+const signIn = (name: string, password: string, code: string) =>
+  t.app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { name, password, code } })
+
+const changePassword = (
+  session: { cookie: string; csrf: string },
+  payload: { current: string; password: string },
+) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/console/api/password',
+    payload,
+    headers: { cookie: session.cookie, [consoleCsrfHeader]: session.csrf },
+  })
+
+/** Signs in with a password and the current TOTP code: the session's cookie and CSRF token. */
+async function session(name: string, password: string, secret: string) {
+  const reply = await signIn(name, password, await generate({ secret }))
+  expect(reply.json()).toMatchObject({ err: Err.ok, data: { operator: { name } } })
+  const setCookie = String(reply.headers['set-cookie'])
+  const data = (reply.json() as { data: { csrf_token: string; must_change_password: boolean } }).data
+  return { setCookie, cookie: setCookie.split(';')[0] ?? '', csrf: data.csrf_token, data }
+}
+
+/** A new operator of `role`, signed in through the console, who has set their own password. */
 async function signedInOperator(role: OperatorRole) {
   operatorCount += 1
   const name = `op${operatorCount}`
-  const enrolment = await createOperator(t.db, { name, role, password: 'correct horse battery' })
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: '/console/api/sign-in',
-    payload: { name, password: 'correct horse battery', code: await generate({ secret: enrolment.secret }) },
+  const enrolment = await createOperator(t.db, { name, role, password: oneTime })
+  const signedIn = await session(name, oneTime, enrolment.secret)
+  expect((await changePassword(signedIn, { current: oneTime, password: own })).json()).toMatchObject({
+    err: Err.ok,
   })
-  expect(reply.json()).toMatchObject({ err: Err.ok, data: { operator: { name, role } } })
-  const setCookie = String(reply.headers['set-cookie'])
-  return {
-    name,
-    setCookie,
-    cookie: setCookie.split(';')[0] ?? '',
-    csrf: (reply.json() as { data: { csrf_token: string } }).data.csrf_token,
-    secret: enrolment.secret,
-  }
+  return { name, ...signedIn, secret: enrolment.secret }
 }
 
 async function waitingPost(): Promise<{ id: number; authorId: number }> {
@@ -48,11 +67,7 @@ const postState = async (id: number) =>
 
 describe('console sign-in', () => {
   it('needs the password and the current TOTP code, each code once, and sets a strict HTTP-only cookie', async () => {
-    const enrolment = await createOperator(t.db, {
-      name: 'signer',
-      role: 'reviewer',
-      password: 'correct horse battery',
-    })
+    const enrolment = await createOperator(t.db, { name: 'signer', role: 'reviewer', password: own })
     const attempt = (password: string, code: string) =>
       t.app.inject({
         method: 'POST',
@@ -179,7 +194,11 @@ describe('console decisions', () => {
     expect((await reject({ id: post.id, reason: '   ' })).json()).toMatchObject({ err: Err.badInput })
     expect((await reject({ id: post.id, reason: '含有联系方式' })).json()).toMatchObject({ err: Err.ok })
     const again = (await reject({ id: post.id, reason: '含有联系方式' })).json()
-    expect(again).toMatchObject({ err: Err.badInput, message: expect.stringContaining('rejected') })
+    expect(again).toEqual({
+      err: Err.badInput,
+      message: `帖子 ${post.id} 现在是“未通过”，这项操作只能用于“待审核”的帖子`,
+      data: null,
+    })
 
     const notices = await t.db.all(
       t.db.kysely.selectFrom('notices').selectAll().where('user_id', '=', post.authorId),
@@ -200,6 +219,84 @@ describe('console decisions', () => {
       t.db.run(t.db.kysely.updateTable('operator_audit').set({ action: 'nothing' })),
     ).rejects.toThrow(/append-only/)
     await expect(t.db.run(t.db.kysely.deleteFrom('operator_audit'))).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('one-time passwords', () => {
+  it('answer nothing but a password change, which must know the current one and choose a long, new one', async () => {
+    const enrolment = await createOperator(t.db, { name: 'newcomer', role: 'admin', password: oneTime })
+    const first = await session('newcomer', oneTime, enrolment.secret)
+    expect(first.data.must_change_password).toBe(true)
+    const elsewhere = await startSession(t.db, enrolment.operator.id)
+    const read = (cookie: string) =>
+      t.app.inject({ method: 'GET', url: '/console/api/audit', headers: { cookie } })
+    expect((await read(first.cookie)).json()).toMatchObject({ err: Err.forbidden, message: '请先设置新密码' })
+
+    const refused: [{ current: string; password: string }, string][] = [
+      [{ current: 'not the password', password: own }, '当前密码不正确'],
+      [{ current: oneTime, password: 'short' }, '新密码至少要有8个字符'],
+      [{ current: oneTime, password: oneTime }, '新密码不能与当前密码相同'],
+    ]
+    for (const [payload, message] of refused) {
+      expect((await changePassword(first, payload)).json()).toMatchObject({ message })
+    }
+    expect((await read(first.cookie)).json()).toMatchObject({ err: Err.forbidden })
+
+    const changed = (await changePassword(first, { current: oneTime, password: own })).json()
+    expect(changed).toMatchObject({ err: Err.ok, data: { must_change_password: false } })
+    expect((await read(first.cookie)).json()).toMatchObject({ err: Err.ok })
+    // The operator's other sessions end with the old password.
+    expect((await read(`corvanta_console=${elsewhere.token}`)).json()).toMatchObject({ err: Err.session })
+    const stored = await t.db.first(
+      t.db.kysely.selectFrom('operators').selectAll().where('name', '=', 'newcomer'),
+    )
+    expect(await verifyPassword(own, stored?.password_hash ?? null)).toBe(true)
+    expect(await verifyPassword(oneTime, stored?.password_hash ?? null)).toBe(false)
+    const audit = await t.db.all(
+      t.db.kysely
+        .selectFrom('operator_audit')
+        .selectAll()
+        .where('action', '=', 'operator:password')
+        .where('operator_name', '=', 'newcomer'),
+    )
+    expect(audit).toMatchObject([{ operator_name: 'newcomer', target: `operator ${enrolment.operator.id}` }])
+    expect(JSON.stringify(audit)).not.toContain(own)
+  })
+})
+
+describe('console refusals', () => {
+  it('word the rules refusals in Chinese', async () => {
+    const operator = await signedInOperator('admin')
+    const { user } = await signedInUser(t.db)
+    const call = (path: string, payload: object) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: `/console/api/${path}`,
+          payload,
+          headers: { cookie: operator.cookie, [consoleCsrfHeader]: operator.csrf },
+        })
+        .then((reply) => reply.json() as { err: number; message: string })
+    expect((await call('users/cancel', { id: user.id })).err).toBe(Err.ok)
+    const waiting = await waitingPost()
+    const absent = 999_999
+    const cases: [string, object, string][] = [
+      [
+        'posts/offline',
+        { id: waiting.id, reason: '违规' },
+        `帖子 ${waiting.id} 现在是“待审核”，这项操作只能用于“展示中”或“已下架”的帖子`,
+      ],
+      ['reports/handle', { id: absent, outcome: '已核实' }, `没有编号为 ${absent} 的举报`],
+      ['cashouts/paid', { id: absent }, `提现申请 ${absent} 已不在待打款状态`],
+      ['cashouts/failed', { id: absent, reason: '账号有误' }, `提现申请 ${absent} 已不在待打款状态`],
+      ['invoices/issue', { id: absent }, `没有编号为 ${absent} 的发票申请`],
+      ['invoices/refuse', { id: absent, reason: '抬头有误' }, `发票申请 ${absent} 不在待开票状态`],
+      ['users/lift-ban', { id: user.id }, `${user.reg_phone} 目前没有被禁止发帖`],
+      ['users/cancel', { id: user.id }, `${user.reg_phone} 已经注销了`],
+    ]
+    for (const [path, payload, message] of cases) {
+      expect([path, await call(path, payload)]).toEqual([path, { err: Err.badInput, message, data: null }])
+    }
   })
 })
 

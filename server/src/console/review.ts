@@ -1,6 +1,7 @@
 import type { ConsolePage, ConsolePost, ConsoleReviewDetail } from '@corvanta/contract'
 import { Err } from '@corvanta/contract'
 import { Type } from 'typebox'
+import { postRecord } from '../admin/audited'
 import { approvePost, maxReasonLength, moderatePost, type Moderation } from '../admin/review'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
@@ -14,12 +15,7 @@ const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const reasonText = Type.String({ minLength: 1, maxLength: maxReasonLength, pattern: '\\S' })
 
 async function postSnapshot(db: Database, postId: number) {
-  const post = await db.first(
-    db.kysely
-      .selectFrom('posts')
-      .select(['post_state', 'is_display', 'not_pass_reason', 'offline_reason', 'updated_at'])
-      .where('id', '=', postId),
-  )
+  const post = await postRecord(db, postId)
   if (!post) throw new Failure(Err.notFound, `没有编号为 ${postId} 的帖子`)
   return post
 }

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs'
 import { BlockList, isIPv4, isIPv6 } from 'node:net'
 import { join } from 'node:path'
 import { Type, type Static, type TObject } from 'typebox'
+import { Refused } from '../admin/refusals'
 import { UsageError } from '../admin/usageError'
 import type { Database } from '../db/database'
 import type { Operator } from '../db/tables'
@@ -20,7 +21,8 @@ import { paramsParser } from '../http/params'
 import { countInWindow, forgetCounts } from '../http/rateLimitStore'
 import { isProduction, type Settings } from '../settings'
 import { recordAction, type AuditedAction } from './audit'
-import { checkSignIn } from './operators'
+import { changePassword, checkSignIn } from './operators'
+import { inChinese } from './refusals'
 import {
   cookieValue,
   csrfMatches,
@@ -79,6 +81,7 @@ export class ConsoleFile {
 const signedOut = '请先登录'
 const badSignIn = '账号、密码或动态码不正确'
 const signInFailures = { max: 5, windowMs: 15 * 60_000 } as const
+const passwordFirst = '请先设置新密码'
 
 export async function serveConsole(
   app: FastifyInstance,
@@ -134,6 +137,27 @@ export async function serveConsole(
       return ok(sessionInfo(current))
     })
 
+    const parsePasswordChange = paramsParser(
+      Type.Object({
+        current: Type.String({ maxLength: 128 }),
+        password: Type.String({ maxLength: 128 }),
+      }),
+    )
+
+    // The one operation besides signing out that answers an operator who must change a one-time password.
+    scope.post('/console/api/password', async (request) => {
+      const current = await requireChange(request, await session(request), settings)
+      const fields = parsePasswordChange(request.body)
+      await changePassword(db, current.operator, current.id, fields)
+      await recordAction(db, current.operator, {
+        action: 'operator:password',
+        target: `operator ${current.operator.id}`,
+        before: { password_must_change: current.operator.password_must_change },
+        after: { password_must_change: 0 },
+      })
+      return ok(sessionInfo({ ...current, operator: { ...current.operator, password_must_change: 0 } }))
+    })
+
     scope.post('/console/api/sign-out', async (request, reply) => {
       const current = await requireChange(request, await session(request), settings)
       const token = cookieValue(request.headers.cookie, sessionCookie) ?? ''
@@ -159,6 +183,7 @@ export async function serveConsole(
             operation.method === 'POST'
               ? await requireChange(request, found, settings)
               : requireSession(found)
+          if (current.operator.password_must_change === 1) throw new Failure(Err.forbidden, passwordFirst)
           if (!mayReach(current.operator.role, operation.area)) {
             throw new Failure(Err.forbidden, '你的角色不能使用这项功能')
           }
@@ -174,8 +199,13 @@ export async function serveConsole(
             if (data instanceof ConsoleFile) return reply.type(data.contentType).send(data.bytes)
             return ok(data ?? null)
           } catch (error) {
-            // The rules are the operator command line's; their refusals say what stands in the way.
-            if (error instanceof UsageError) throw new Failure(Err.badInput, error.message)
+            // The rules are the operator command line's: the console words their refusals in Chinese.
+            if (error instanceof Refused) throw new Failure(Err.badInput, inChinese(error.refusal))
+            if (error instanceof UsageError) {
+              // The console checks its input before the rules run, so only a slip of ours lands here.
+              request.log.warn({ refusal: error.message }, 'a console operation met an unworded refusal')
+              throw new Failure(Err.badInput, '这项操作未能完成，请刷新后重试')
+            }
             throw error
           }
         },
@@ -208,9 +238,13 @@ function ok(data: unknown): { err: 0; message: string; data: unknown } {
   return { err: Err.ok, message: '成功', data }
 }
 
-function sessionInfo(session: ConsoleSession): ConsoleSessionInfo {
-  const { id, name, role } = session.operator
-  return { operator: { id, name, role }, csrf_token: session.csrfToken }
+function sessionInfo(session: Pick<ConsoleSession, 'operator' | 'csrfToken'>): ConsoleSessionInfo {
+  const { id, name, role, password_must_change } = session.operator
+  return {
+    operator: { id, name, role },
+    csrf_token: session.csrfToken,
+    must_change_password: password_must_change === 1,
+  }
 }
 
 function requireSession(session: ConsoleSession | null): ConsoleSession {

@@ -16,6 +16,8 @@ export const csrfHeader = 'x-csrf-token'
 export const sessionHours = 12
 
 export interface ConsoleSession {
+  /** The session's row. */
+  id: number
   operator: Operator
   csrfToken: string
 }
@@ -52,14 +54,14 @@ export async function findSession(
       .selectFrom('operator_sessions')
       .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
       .selectAll('operators')
-      .select('operator_sessions.csrf_token')
+      .select(['operator_sessions.id as session_id', 'operator_sessions.csrf_token'])
       .where('operator_sessions.token_hash', '=', digest(token))
       .where('operator_sessions.expires_at', '>', chinaTime(now))
       .where('operators.disabled_at', 'is', null),
   )
   if (!row) return null
-  const { csrf_token, ...operator } = row
-  return { operator, csrfToken: csrf_token }
+  const { session_id, csrf_token, ...operator } = row
+  return { id: session_id, operator, csrfToken: csrf_token }
 }
 
 export async function endSession(db: Database, token: string): Promise<void> {

@@ -509,6 +509,8 @@ interface OperatorsTable {
   /** The last TOTP time step a code was accepted for. */
   totp_step: Generated<number>
   disabled_at: string | null
+  /** 1 while the password is a one-time password: the operator must set one of their own first. */
+  password_must_change: Generated<0 | 1>
   created_at: string
 }
 
@@ -526,7 +528,8 @@ interface OperatorSessionsTable {
 /** Append-only (triggers refuse updates and deletes). */
 interface OperatorAuditTable {
   id: Generated<number>
-  operator_id: number
+  /** Null for the operator command line, whose rows name "cli:<system user>". */
+  operator_id: number | null
   operator_name: string
   action: string
   target: string
