@@ -7,13 +7,15 @@ import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { invoiceOrders } from '../invoices/invoices'
 import { openObjectStore } from '../storage/objectStore'
-import { pageSize } from './posts'
+import { day, dayBounds, pageSize } from './posts'
 import { ConsoleFile, consoleOperation } from './routes'
 
 /** Cash-outs and invoices: the same rules and notices as `npm run admin -- cashout:… / invoice:…`. */
 
 const id = Type.Integer({ minimum: 1 })
 const after = Type.Optional(Type.Integer({ minimum: 1 }))
+const from = Type.Optional(day)
+const to = Type.Optional(day)
 
 const cashOuts = consoleOperation({
   method: 'GET',
@@ -21,6 +23,8 @@ const cashOuts = consoleOperation({
   area: 'cashouts',
   params: Type.Object({
     state: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
+    from,
+    to,
     after,
   }),
   // Waiting requests oldest first; decided ones newest first.
@@ -36,6 +40,9 @@ const cashOuts = consoleOperation({
       .orderBy('withdrawals.id', ascending ? 'asc' : 'desc')
       .limit(pageSize + 1)
     if (params.after !== undefined) query = query.where('withdrawals.id', ascending ? '>' : '<', params.after)
+    const bounds = dayBounds(params)
+    if (bounds.from) query = query.where('withdrawals.created_at', '>=', bounds.from)
+    if (bounds.to) query = query.where('withdrawals.created_at', '<=', bounds.to)
     const rows = await db.all(query)
     const items = rows.slice(0, pageSize)
     const last = items.at(-1)
@@ -97,6 +104,8 @@ const invoices = consoleOperation({
   area: 'invoices',
   params: Type.Object({
     state: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
+    from,
+    to,
     after,
   }),
   async handler({ db, params }): Promise<ConsolePage<ConsoleInvoice>> {
@@ -111,6 +120,9 @@ const invoices = consoleOperation({
       .orderBy('invoices.id', ascending ? 'asc' : 'desc')
       .limit(pageSize + 1)
     if (params.after !== undefined) query = query.where('invoices.id', ascending ? '>' : '<', params.after)
+    const bounds = dayBounds(params)
+    if (bounds.from) query = query.where('invoices.created_at', '>=', bounds.from)
+    if (bounds.to) query = query.where('invoices.created_at', '<=', bounds.to)
     const rows = await db.all(query)
     const page = rows.slice(0, pageSize)
     const items: ConsoleInvoice[] = []

@@ -3,7 +3,8 @@ import { Err } from '@corvanta/contract'
 import { Type } from 'typebox'
 import { handleReport, maxOutcomeLength } from '../admin/reports'
 import { Failure } from '../failure'
-import { consolePosts, consoleReport, pageSize, reportsQuery } from './posts'
+import { reportReasons } from '../reports/reports'
+import { consolePosts, consoleReport, day, dayBounds, pageSize, reportsQuery } from './posts'
 import { consoleOperation } from './routes'
 
 /** Reports of posts: read them with the post and screenshots, and handle each once with an outcome. */
@@ -14,6 +15,10 @@ const reports = consoleOperation({
   area: 'reports',
   params: Type.Object({
     state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled')])),
+    /** The reason's place in the report page's list, from 1. */
+    type: Type.Optional(Type.Integer({ minimum: 1, maximum: reportReasons.length })),
+    from: Type.Optional(day),
+    to: Type.Optional(day),
     after: Type.Optional(Type.Integer({ minimum: 1 })),
   }),
   // Open reports oldest first (the longest waiting on top); handled ones newest first.
@@ -24,6 +29,10 @@ const reports = consoleOperation({
       .orderBy('reports.id', open ? 'asc' : 'desc')
       .limit(pageSize + 1)
     if (params.after !== undefined) query = query.where('reports.id', open ? '>' : '<', params.after)
+    if (params.type !== undefined) query = query.where('reports.type', '=', params.type)
+    const bounds = dayBounds(params)
+    if (bounds.from) query = query.where('reports.created_at', '>=', bounds.from)
+    if (bounds.to) query = query.where('reports.created_at', '<=', bounds.to)
     const rows = await db.all(query)
     const items = rows.slice(0, pageSize).map(consoleReport)
     const last = items.at(-1)

@@ -5,13 +5,21 @@ import { postRecord } from '../admin/audited'
 import { approvePost, maxReasonLength, moderatePost, type Moderation } from '../admin/review'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { consolePosts, consoleReport, decodeCursor, encodeCursor, pageSize, reportsQuery } from './posts'
+import {
+  consolePosts,
+  consoleReport,
+  day,
+  dayBounds,
+  decodeCursor,
+  encodeCursor,
+  pageSize,
+  reportsQuery,
+} from './posts'
 import { consoleOperation } from './routes'
 
 /** The review queue and the decisions on posts: the same rules and notices as `npm run admin -- post:…`. */
 
 const id = Type.Integer({ minimum: 1 })
-const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const reasonText = Type.String({ minLength: 1, maxLength: maxReasonLength, pattern: '\\S' })
 
 async function postSnapshot(db: Database, postId: number) {
@@ -45,8 +53,9 @@ const queue = consoleOperation({
       .limit(pageSize + 1)
     if (params.type !== undefined) query = query.where('type', '=', params.type as 1 | 2 | 3 | 4)
     if (params.province) query = query.where('area_province', '=', params.province)
-    if (params.from) query = query.where('updated_at', '>=', `${params.from} 00:00:00`)
-    if (params.to) query = query.where('updated_at', '<=', `${params.to} 23:59:59`)
+    const bounds = dayBounds(params)
+    if (bounds.from) query = query.where('updated_at', '>=', bounds.from)
+    if (bounds.to) query = query.where('updated_at', '<=', bounds.to)
     if (cursor) {
       query = query.where((eb) =>
         eb.or([
