@@ -45,7 +45,26 @@ async function signInToConsole(
   if (shot) await page.screenshot({ path: shot })
   const signedIn = answerOf(page, '/console/api/sign-in')
   await page.getByRole('button', { name: '登录' }).click()
-  expect((await (await signedIn).json()).err).toBe(0)
+  const answer = (await (await signedIn).json()) as { err: number; data: { must_change_password: boolean } }
+  expect(answer.err).toBe(0)
+  if (answer.data.must_change_password) {
+    // The printed password is one-time: the console asks for a new one before anything else.
+    await expect(page.locator('.n-card-header')).toContainText('设置新密码')
+    await page.locator('input[name="current"]').fill(operator.password)
+    await page.locator('input[name="new-password"]').fill(operator.password)
+    await page.locator('input[name="repeat-password"]').fill(operator.password)
+    const same = answerOf(page, '/console/api/password')
+    await page.getByRole('button', { name: '保存新密码' }).click()
+    expect((await (await same).json()).err).not.toBe(0)
+    await expect(page.locator('.n-message', { hasText: '新密码不能与当前密码相同' })).toBeVisible()
+    operator.password = `${operator.password}-own`
+    await page.locator('input[name="new-password"]').fill(operator.password)
+    await page.locator('input[name="repeat-password"]').fill(operator.password)
+    if (shot) await page.screenshot({ path: shot.replace(/\.png$/, '-new-password.png') })
+    const changed = answerOf(page, '/console/api/password')
+    await page.getByRole('button', { name: '保存新密码' }).click()
+    expect((await (await changed).json()).err).toBe(0)
+  }
   await expect(page.locator('.header')).toContainText(operator.name)
 }
 
@@ -84,6 +103,13 @@ test('a reviewer signs in with password and TOTP, approves and rejects from the 
     type: 1,
     title: '加微信领红包',
     content: '先交押金',
+    post_state: 1,
+  })
+  const third = await service.createPost({
+    user_id: author.id,
+    type: 4,
+    title: '地推兼职日结',
+    content: '日结200',
     post_state: 1,
   })
   const reviewer = addOperator('reviewer')
@@ -126,6 +152,19 @@ test('a reviewer signs in with password and TOTP, approves and rejects from the 
   expect((await (await rejected).json()).err).toBe(0)
   await expect(queue.locator(`[data-post-id="${second.id}"]`)).toHaveCount(0)
 
+  // Another operator rejects the next post from the command line meanwhile: the console says why in Chinese.
+  await expect(page.locator('.detail h2')).toHaveText('地推兼职日结')
+  admin('post:reject', String(third.id), '--reason', '重复发布')
+  const late = answerOf(page, '/console/api/posts/approve')
+  await page.keyboard.press('a')
+  expect((await (await late).json()).err).not.toBe(0)
+  await expect(
+    page.locator('.n-message', {
+      hasText: `帖子 ${third.id} 现在是“未通过”，这项操作只能用于“待审核”的帖子`,
+    }),
+  ).toBeVisible()
+  await page.screenshot({ path: shot(testInfo, 'console-refusal') })
+
   // The approved post leads the app's home feed; the author has both notices.
   const feed = await page.request.post('/api/indexList', { data: { page: 1, num: 10 } })
   expect(((await feed.json()) as { data: { id: number }[] }).data[0]?.id).toBe(first.id)
@@ -137,12 +176,14 @@ test('a reviewer signs in with password and TOTP, approves and rejects from the 
     expect(notices).toEqual([
       { kind: 1, post_id: first.id, reason: '' },
       { kind: 2, post_id: second.id, reason: '含有诱导加微信的内容' },
+      { kind: 2, post_id: third.id, reason: '重复发布' },
     ])
     const audited = db
       .prepare('SELECT action, target FROM operator_audit WHERE operator_name = ? ORDER BY id')
       .all(reviewer.name)
     expect(audited).toEqual([
       { action: 'sign-in', target: expect.stringMatching(/^operator /) },
+      { action: 'operator:password', target: expect.stringMatching(/^operator /) },
       { action: 'post:approve', target: `post ${first.id}` },
       { action: 'post:reject', target: `post ${second.id}` },
     ])
