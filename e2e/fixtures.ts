@@ -139,12 +139,11 @@ const ICON_FONT_CHARACTER = /[\uE000-\uF8FF]/u
 
 /**
  * Checks the screen as it is now for accessibility: no serious or critical axe violation, and no
- * icon-font character anywhere in what assistive technology reads (names and text alike).
- * Colour contrast is left out: the palette (the brand blue #1a86ff, the greys of secondary text)
- * is the product's design and is judged there, not screen by screen.
+ * icon-font character anywhere in what assistive technology reads (names and text alike). Colour
+ * contrast counts among the serious ones: text too faint for its background fails the screen.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze()
+  const { violations } = await new AxeBuilder({ page }).analyze()
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(({ id, help, nodes }) => `${id} (${help}): ${nodes.map((node) => node.target.join(' ')).join(', ')}`)

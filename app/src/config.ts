@@ -35,7 +35,7 @@ export const shell = {
   titleTextColor: '#000000',
   titleBarColor: '#F8F8F8',
   pageBackground: '#F8F8F8',
-  tabBar: { color: '#2D2D33', selectedColor: '#1A86FF', background: '#ffffff' },
+  tabBar: { color: '#2D2D33', selectedColor: '#0069DE', background: '#ffffff' },
   /** Milliseconds, for requests, socket connections, uploads and downloads alike. */
   networkTimeout: 60000,
 } as const

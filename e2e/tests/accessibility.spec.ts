@@ -138,3 +138,34 @@ test('the main screens have no serious accessibility faults', async ({ page, ser
   ).toBeVisible()
   await expectAccessible(page, 'sign-in')
 })
+
+test('the invitation hub, its rule sheet and the payment sheet have no serious accessibility faults', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, await service.createUser({ reg_phone: '13812340003' }))
+
+  await page.goto('/pages/1.5/邀请好友')
+  const hub = pageOf(page, 'pages/1.5/邀请好友')
+  await expect(hub.getByText('推广奖励')).toBeVisible()
+  await expectAccessible(page, 'invitation hub')
+  await hub.getByRole('button', { name: '立即邀请' }).click()
+  await expect(hub.getByText('规则重点')).toBeVisible()
+  await expectAccessible(page, 'rule sheet')
+  const closeRules = hub.getByRole('button', { name: '关闭' })
+  await expectFingerSized(closeRules, "the rule sheet's close")
+  await closeRules.click()
+  await expect(hub.getByText('规则重点')).toBeHidden()
+
+  await page.goto('/pages/my/buyvip')
+  await pageOf(page, 'pages/my/buyvip').getByRole('button', { name: '购买VIP' }).click()
+  const sheet = page.getByRole('dialog', { name: '选择支付方式' })
+  await expect(sheet).toBeVisible()
+  await expectAccessible(page, 'payment sheet')
+  // From the keyboard too: the close is a button that takes the focus.
+  const closeSheet = sheet.getByRole('button', { name: '关闭' })
+  await expectFingerSized(closeSheet, "the payment sheet's close")
+  await closeSheet.focus()
+  await page.keyboard.press('Enter')
+  await expect(sheet).toBeHidden()
+})

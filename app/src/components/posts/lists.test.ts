@@ -70,7 +70,7 @@ describe('post list items', () => {
     const wrapper = mount(PostIndexList, { props: { list: [post], ...props } })
     expect(cellsOf(wrapper)).toMatchObject(cells)
     if (cells.tag === '项目')
-      expect(attr(wrapper, '.post-card__tag', 'style')).toMatch(/#2c9bff|rgb\(44, 155, 255\)/)
+      expect(attr(wrapper, '.post-card__tag', 'style')).toMatch(/#006ed2|rgb\(0, 110, 210\)/)
   })
 
   it.each<{ case: string; post: Post; props?: object; cells: Partial<Cells> }>([

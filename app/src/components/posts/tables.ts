@@ -14,9 +14,9 @@ export interface PostTypeInfo {
 /** The five post types; 5 is news, written by the service and opened as an article. */
 export const postTypes: Readonly<Record<PostType, PostTypeInfo>> = {
   1: { label: '拉新', editorTitle: '拉新项目', detailOperation: 'newProject', color: '#280eff' },
-  2: { label: '项目', editorTitle: '合作项目', detailOperation: 'project', color: '#2c9bff' },
-  3: { label: '网推', editorTitle: '网推', detailOperation: 'netPush', color: '#ff7a0e' },
-  4: { label: '地推', editorTitle: '地推', detailOperation: 'groundPush', color: '#ee1600' },
+  2: { label: '项目', editorTitle: '合作项目', detailOperation: 'project', color: '#006ed2' },
+  3: { label: '网推', editorTitle: '网推', detailOperation: 'netPush', color: '#bb5400' },
+  4: { label: '地推', editorTitle: '地推', detailOperation: 'groundPush', color: '#e31500' },
   5: { label: '资讯', editorTitle: '资讯', detailOperation: 'article' },
 }
 

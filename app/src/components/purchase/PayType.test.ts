@@ -25,13 +25,18 @@ describe('payType', () => {
     expect(document.body.textContent).toContain('若支付金额受限，可切换支付方式')
   })
 
-  it('closes from the backdrop and the close icon without paying', async () => {
+  it.each([
+    ['the close button', 'button[aria-label="关闭"]'],
+    ['the backdrop', '.van-overlay[aria-label="关闭"]'],
+  ])('closes from %s without paying', async (_, selector) => {
     const sheet = mount(PayType, { props: { visible: true }, attachTo: document.body })
     await sheet.vm.$nextTick()
-    inBody('.pay-type__close')[0]?.click()
-    inBody('.van-overlay')[0]?.click()
+    const [control, ...others] = inBody(selector)
+    expect(others).toEqual([])
+    control?.click()
     expect(sheet.emitted('update:visible')?.[0]).toEqual([false])
     expect(sheet.emitted('submit')).toBeUndefined()
+    sheet.unmount()
   })
 
   it('opens the contact page from "咨询客服>"', async () => {

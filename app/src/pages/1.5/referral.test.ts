@@ -42,6 +42,10 @@ describe('the invitation hub', () => {
     expect(page.wrapper.find('[data-test=sheet]').exists()).toBe(false)
 
     await page.wrapper.find('.hub__invite').trigger('click')
+    await page.wrapper.find('[data-test=sheet] button[aria-label="关闭"]').trigger('click')
+    expect(page.wrapper.find('[data-test=sheet]').exists()).toBe(false)
+
+    await page.wrapper.find('.hub__invite').trigger('click')
     await buttonNamed(page.wrapper, '已知晓，前往邀请')?.trigger('click')
     expect(page.wrapper.find('[data-test=sheet]').exists()).toBe(false)
     expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/1.5/立即邀请' }])
