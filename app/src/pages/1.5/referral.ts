@@ -22,7 +22,7 @@ export interface PagedRows<T> {
   rows: T[]
   /** What the list's place shows: skeleton, failed line, empty illustration or the rows. */
   view: Readonly<Ref<ListView>>
-  /** The latest page came back without an answer. */
+  /** The latest page came back without an answer: the only time these lists show a footer. */
   failed: Readonly<Ref<boolean>>
   /** Asks again for what failed: page 1, or the next page that failed. */
   retry(): Promise<void>
