@@ -70,6 +70,16 @@ describe('usePagedList', () => {
     expect(paged.list).toHaveLength(10)
   })
 
+  it('leaves an endless list open after short and empty pages, each bottom asking the next page', async () => {
+    const fetchPage = vi.fn(async (page: number) => (page === 1 ? entries(3) : []))
+    const { paged } = useList({ pageSize: 10, fetchPage, endless: true })
+    await paged.reload()
+    await paged.loadMore()
+    await paged.loadMore()
+    expect(fetchPage.mock.calls.map(([page]) => page)).toEqual([1, 2, 3])
+    expect([paged.state.value, paged.list.length]).toEqual(['idle', 3])
+  })
+
   it('ends a page record once the list holds `total` entries', async () => {
     const fetchPage = async (page: number): Promise<PageAnswer<Entry>> => ({
       data: entries(10, page * 10),

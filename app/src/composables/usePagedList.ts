@@ -40,6 +40,11 @@ export interface PagedListOptions<T> {
    * next bottom reached asks for the same page again (false, the default).
    */
   failureEnds?: boolean
+  /**
+   * A list that never finds its end: short and empty pages leave paging open, so that every bottom
+   * reached asks for the next page number.
+   */
+  endless?: boolean
 }
 
 export interface ReloadOptions {
@@ -125,7 +130,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     lastPage.value = pageNumber
     const short = result.entries.length < options.pageSize
     const complete = result.total !== undefined && pagedCount >= result.total
-    state.value = short || complete ? 'done' : 'idle'
+    state.value = !options.endless && (short || complete) ? 'done' : 'idle'
     return true
   }
 

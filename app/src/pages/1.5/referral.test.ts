@@ -103,6 +103,8 @@ describe('friends and earnings', () => {
     const page = await mountPage('/pages/1.5/好友和收益')
     const input = page.wrapper.find('input')
     for (const text of ['1', '13', '138']) await input.setValue(text)
+    // The bottom asks for page 2 once page 1 of the latest search has answered.
+    await flushPromises()
     await page.reachBottom()
     await buttonNamed(page.wrapper, '二级好友')?.trigger('click')
     expect(service.sent('oneLevel')).toEqual([

@@ -1,4 +1,5 @@
-import { ref, type Ref } from 'vue'
+import type { Ref } from 'vue'
+import { usePagedList, type ListView, type PageAnswer } from '@/composables/usePagedList'
 import { onReachBottom, onShow } from '@/platform/lifecycle'
 
 /**
@@ -18,43 +19,32 @@ export const PAGE_SIZE = 10
 export type IncomeKind = 'download' | 'post' | 'ad' | 'spending' | 'quality'
 
 export interface PagedRows<T> {
-  rows: Ref<T[]>
-  page: Ref<number>
+  rows: T[]
+  /** What the list's place shows: skeleton, failed line, empty illustration or the rows. */
+  view: Readonly<Ref<ListView>>
+  /** The latest page came back without an answer: the only time these lists show a footer. */
+  failed: Readonly<Ref<boolean>>
+  /** Asks again for what failed: page 1, or the next page that failed. */
+  retry(): Promise<void>
   /** Empties the list and requests page 1 again (on show, on a tab or search change). */
   restart(): void
 }
 
 /**
  * The list of `fetch(page)`: every show and every restart empties it and asks for page 1; the
- * bottom asks for the next page. Only the answer to the latest request is applied, so an answer
- * overtaken by a newer request (a quick tab or search change) is dropped.
+ * bottom asks for the next page, however short the last one was. Only the answer to the latest
+ * load from page 1 is applied, so an answer overtaken by a quick tab or search change is dropped.
  */
-export function usePagedRows<T>(
-  fetch: (page: number) => Promise<T[] | false | null | undefined>,
-): PagedRows<T> {
-  const rows = ref<T[]>([]) as Ref<T[]>
-  const page = ref(1)
-  let latest = 0
-
-  async function load(): Promise<void> {
-    latest += 1
-    const request = latest
-    const answer = await fetch(page.value)
-    if (request !== latest || !Array.isArray(answer)) return
-    rows.value = [...rows.value, ...answer]
-  }
-
-  function restart(): void {
-    rows.value = []
-    page.value = 1
-    void load()
-  }
+export function usePagedRows<T>(fetch: (page: number) => Promise<PageAnswer<T>>): PagedRows<T> {
+  const { list, view, failed, retry, reload, loadMore } = usePagedList<T>({
+    pageSize: PAGE_SIZE,
+    fetchPage: fetch,
+    endless: true,
+  })
+  const restart = (): void => void reload()
 
   onShow(restart)
-  onReachBottom(() => {
-    page.value += 1
-    void load()
-  })
+  onReachBottom(() => void loadMore())
 
-  return { rows, page, restart }
+  return { rows: list, view, failed, retry, restart }
 }

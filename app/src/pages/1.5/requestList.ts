@@ -1,6 +1,7 @@
-import { reactive, ref } from 'vue'
+import { ref } from 'vue'
 import type { MutualCheckCounters, MutualCheckRequest } from '@corvanta/contract'
 import { api } from '@/api'
+import { usePagedList } from '@/composables/usePagedList'
 import { onLoad, onReachBottom, onShow } from '@/platform/lifecycle'
 
 /**
@@ -24,15 +25,16 @@ type Fetch = (params: {
 
 export function useRequestList(fetch: Fetch) {
   const tab = ref(0)
-  const rows = reactive<MutualCheckRequest[]>([])
   const counters = ref<MutualCheckCounters>()
-  let page = 1
 
-  async function request(): Promise<void> {
-    const state = tab.value === 1 || tab.value === 2 || tab.value === 3 ? tab.value : ''
-    const answer = await fetch({ state, page, num: PAGE_SIZE })
-    if (answer && answer.length > 0) rows.push(...answer)
-  }
+  const { list, view, failed, retry, reload, loadMore } = usePagedList<MutualCheckRequest>({
+    pageSize: PAGE_SIZE,
+    endless: true,
+    fetchPage: (page) => {
+      const state = tab.value === 1 || tab.value === 2 || tab.value === 3 ? tab.value : ''
+      return fetch({ state, page, num: PAGE_SIZE })
+    },
+  })
 
   async function refreshCounters(): Promise<void> {
     const answer = await api.interCheckingMessage()
@@ -41,9 +43,7 @@ export function useRequestList(fetch: Fetch) {
 
   /** Empty, page 1, and the first page again. */
   function restart(): void {
-    rows.splice(0)
-    page = 1
-    void request()
+    void reload()
   }
 
   function select(index: number): void {
@@ -52,12 +52,9 @@ export function useRequestList(fetch: Fetch) {
     setTimeout(() => void refreshCounters(), COUNTERS_DELAY_MS)
   }
 
-  onLoad(() => void request())
+  onLoad(restart)
   onShow(() => void refreshCounters())
-  onReachBottom(() => {
-    page += 1
-    void request()
-  })
+  onReachBottom(() => void loadMore())
 
-  return { tab, rows, counters, select, restart, refreshCounters }
+  return { tab, rows: list, view, failed, retry, counters, select, restart, refreshCounters }
 }
