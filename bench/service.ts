@@ -262,10 +262,11 @@ async function searchCases(db: Database): Promise<Row> {
       }>`SELECT count(*) AS n FROM post_title_index WHERE post_title_index MATCH ${matchExpression(type, key)}`,
     )
   const waited: [string, string, () => Promise<unknown>, () => Promise<unknown>][] = []
+  // A common word has a full page 20 even on 10,000 posts (200 hits or more).
   const words = [
-    ['1', '鲸', '鲲', '茶'],
-    ['2', '鲸捕', '直播', '招商'],
-    ['4', '蓝鲸捕手', '跨境电商', '社区团购'],
+    ['1', '鲸', '鲲', '加'],
+    ['2', '鲸捕', '直播', '加盟'],
+    ['3', '蓝鲸捕', '跨境电', '合伙人'],
   ] as const
   const rows: Row[] = []
   const firstPages: Row = {}
@@ -278,6 +279,13 @@ async function searchCases(db: Database): Promise<Row> {
       if (JSON.stringify(await indexed(key, offset)()) !== JSON.stringify(scanned))
         throw new Error(`The index and the scan disagree on "${key}"`)
     }
+    // Each word must be what its row calls it, or the row measures another case.
+    const hits = async (key: string) => (await scanCount(key)())?.n ?? 0
+    const [rareHits, absentHits, commonHits] = await Promise.all([hits(rare), hits(absent), hits(common)])
+    if (rareHits !== rarePosts || absentHits !== 0 || commonHits < 200)
+      throw new Error(
+        `The words do not fit their cases: "${rare}" ${rareHits}, "${absent}" ${absentHits}, "${common}" ${commonHits}`,
+      )
     waited.push(
       [`${length} char, rare "${rare}"`, 'page 1', indexed(rare, 0), scan(rare, 0)],
       [`${length} char, absent "${absent}"`, 'page 1', indexed(absent, 0), scan(absent, 0)],
