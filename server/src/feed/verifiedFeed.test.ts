@@ -85,10 +85,13 @@ describe('the "realname" order', () => {
     const plan = (sort: SortType, type: PostType | null, projectType: number | null) => {
       const feed = { sort, type, projectType, limit: 30, offset: 2970 }
       const query = feedIdsQuery(t.db, feed).compile()
-      const steps = sqliteHandle(t.db)?.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters)
+      const steps = sqliteHandle(t.db)
+        ?.prepare(`EXPLAIN QUERY PLAN ${query.sql}`)
+        .all(...query.parameters)
       return (steps ?? []).map((step) => (step as { detail: string }).detail).join('; ')
     }
-    const covering = (index: string, column: string) => `SEARCH posts USING COVERING INDEX ${index} (${column}=?)`
+    const covering = (index: string, column: string) =>
+      `SEARCH posts USING COVERING INDEX ${index} (${column}=?)`
     expect([
       plan('realname', null, null),
       plan('realname', 3, null),
@@ -122,7 +125,10 @@ describe('the "realname" order', () => {
     await t.db.run(
       t.db.kysely.insertInto('real_name_attempts').values({ user_id: candidate.user.id, remaining: 1 }),
     )
-    await callOperation(t.app, 'sendSms', candidate.authorization, { phone: person.phone, purpose: 'real_name' })
+    await callOperation(t.app, 'sendSms', candidate.authorization, {
+      phone: person.phone,
+      purpose: 'real_name',
+    })
     const code = (await signInServices(t.db, t.settings)).simulation?.sms.latestCode(person.phone)
     const applied = await callOperation(t.app, 'toRn', candidate.authorization, {
       phone: person.phone,
@@ -138,7 +144,9 @@ describe('the "realname" order', () => {
     // A post written for the author now, and one handed to another author, follow at once too.
     const fresh = await createPost(t.db, { user_id: candidate.user.id, type: 1, title: '新帖' })
     const [handed = 0] = ownIds
-    await t.db.run(t.db.kysely.updateTable('posts').set({ user_id: unverified.user.id }).where('id', '=', handed))
+    await t.db.run(
+      t.db.kysely.updateTable('posts').set({ user_id: unverified.user.id }).where('id', '=', handed),
+    )
     await feedChanged(t.db)
     const afterWrites = await realname('indexList')
     expect(afterWrites[0]).toBe(fresh.id)

@@ -88,7 +88,8 @@ export async function syncTitleIndex(db: Database): Promise<number> {
   // A bulk build (a board imported or migrated) leaves the index in many segments, each of which a
   // search of a common word walks; merged into one, a deep page of hits is a few times cheaper.
   // Posts indexed a few at a time are merged by FTS5 itself as they come.
-  if (indexed >= bulkIndexing) await db.run(sql`INSERT INTO post_title_index (post_title_index) VALUES ('optimize')`)
+  if (indexed >= bulkIndexing)
+    await db.run(sql`INSERT INTO post_title_index (post_title_index) VALUES ('optimize')`)
   return indexed
 }
 
