@@ -5,7 +5,8 @@
 // - the deepest page a client may ask for against page 1, read without the reply cache;
 // - the title index against the LIKE scans a user would wait for, at every term length.
 // Run with `npx tsx bench/service.ts [--posts 10000,100000,1000000] [--runs 3]` (default 100,000
-// posts; `npm run bench -- --posts 1000000` passes it on). With BENCH_DATABASE_URL (or
+// posts; `npm run bench -- --posts=1000000 --runs=3` passes them on: npm takes a flag's value after
+// "=" only). With BENCH_DATABASE_URL (or
 // TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is measured there too, on a throw-away database.
 import autocannon from 'autocannon'
 import { fork, type ChildProcess } from 'node:child_process'
@@ -243,9 +244,11 @@ async function deepPages(db: Database): Promise<number> {
  */
 async function searchCases(db: Database): Promise<Row> {
   const type = 2
+  // NOT INDEXED: the scan reads the table newest first and stops at the page's end, as a LIKE search
+  // does; an index on the post's state would make it sort every shown post first.
   const scan = (key: string, offset: number) => () =>
     db.all(
-      sql<{ id: number }>`SELECT id FROM posts WHERE post_state = 2 AND type = ${type}
+      sql<{ id: number }>`SELECT id FROM posts NOT INDEXED WHERE post_state = 2 AND type = ${type}
         AND instr(title, ${key}) > 0 ORDER BY id DESC LIMIT 10 OFFSET ${offset}`,
     )
   const indexed = (key: string, offset: number) => () => searchTitles(db, { type, key, limit: 10, offset })
@@ -253,7 +256,7 @@ async function searchCases(db: Database): Promise<Row> {
     db.first(
       sql<{
         n: number
-      }>`SELECT count(*) AS n FROM posts WHERE post_state = 2 AND type = ${type} AND instr(title, ${key}) > 0`,
+      }>`SELECT count(*) AS n FROM posts NOT INDEXED WHERE post_state = 2 AND type = ${type} AND instr(title, ${key}) > 0`,
     )
   const indexCount = (key: string) => () =>
     db.first(
