@@ -6,8 +6,8 @@
 // - the title index against the LIKE scans a user would wait for, at every term length.
 // Run with `npx tsx bench/service.ts [--posts 10000,100000,1000000] [--runs 3]` (default 100,000
 // posts; `npm run bench -- --posts=1000000 --runs=3` passes them on: npm takes a flag's value after
-// "=" only). With BENCH_DATABASE_URL (or
-// TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is measured there too, on a throw-away database.
+// "=" only). With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is
+// measured there too, on a throw-away database.
 import autocannon from 'autocannon'
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
