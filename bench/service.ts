@@ -5,8 +5,9 @@
 // - the deepest page a client may ask for against page 1, read without the reply cache;
 // - the title index against the LIKE scans a user would wait for, at every term length.
 // Run with `npx tsx bench/service.ts [--posts 10000,100000,1000000] [--runs 3]` (default 100,000
-// posts; `npm run bench -- --posts 1000000` passes it on). With BENCH_DATABASE_URL (or
-// TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is measured there too, on a throw-away database.
+// posts; `npm run bench -- --posts=1000000 --runs=3` passes them on: npm takes a flag's value after
+// "=" only). With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is
+// measured there too, on a throw-away database.
 import autocannon from 'autocannon'
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -243,9 +244,11 @@ async function deepPages(db: Database): Promise<number> {
  */
 async function searchCases(db: Database): Promise<Row> {
   const type = 2
+  // NOT INDEXED: the scan reads the table newest first and stops at the page's end, as a LIKE search
+  // does; an index on the post's state would make it sort every shown post first.
   const scan = (key: string, offset: number) => () =>
     db.all(
-      sql<{ id: number }>`SELECT id FROM posts WHERE post_state = 2 AND type = ${type}
+      sql<{ id: number }>`SELECT id FROM posts NOT INDEXED WHERE post_state = 2 AND type = ${type}
         AND instr(title, ${key}) > 0 ORDER BY id DESC LIMIT 10 OFFSET ${offset}`,
     )
   const indexed = (key: string, offset: number) => () => searchTitles(db, { type, key, limit: 10, offset })
@@ -253,7 +256,7 @@ async function searchCases(db: Database): Promise<Row> {
     db.first(
       sql<{
         n: number
-      }>`SELECT count(*) AS n FROM posts WHERE post_state = 2 AND type = ${type} AND instr(title, ${key}) > 0`,
+      }>`SELECT count(*) AS n FROM posts NOT INDEXED WHERE post_state = 2 AND type = ${type} AND instr(title, ${key}) > 0`,
     )
   const indexCount = (key: string) => () =>
     db.first(
@@ -262,10 +265,11 @@ async function searchCases(db: Database): Promise<Row> {
       }>`SELECT count(*) AS n FROM post_title_index WHERE post_title_index MATCH ${matchExpression(type, key)}`,
     )
   const waited: [string, string, () => Promise<unknown>, () => Promise<unknown>][] = []
+  // A common word has a full page 20 even on 10,000 posts (200 hits or more).
   const words = [
-    ['1', '鲸', '鲲', '茶'],
-    ['2', '鲸捕', '直播', '招商'],
-    ['4', '蓝鲸捕手', '跨境电商', '社区团购'],
+    ['1', '鲸', '鲲', '加'],
+    ['2', '鲸捕', '直播', '加盟'],
+    ['3', '蓝鲸捕', '跨境电', '合伙人'],
   ] as const
   const rows: Row[] = []
   const firstPages: Row = {}
@@ -278,6 +282,13 @@ async function searchCases(db: Database): Promise<Row> {
       if (JSON.stringify(await indexed(key, offset)()) !== JSON.stringify(scanned))
         throw new Error(`The index and the scan disagree on "${key}"`)
     }
+    // Each word must be what its row calls it, or the row measures another case.
+    const hits = async (key: string) => (await scanCount(key)())?.n ?? 0
+    const [rareHits, absentHits, commonHits] = await Promise.all([hits(rare), hits(absent), hits(common)])
+    if (rareHits !== rarePosts || absentHits !== 0 || commonHits < 200)
+      throw new Error(
+        `The words do not fit their cases: "${rare}" ${rareHits}, "${absent}" ${absentHits}, "${common}" ${commonHits}`,
+      )
     waited.push(
       [`${length} char, rare "${rare}"`, 'page 1', indexed(rare, 0), scan(rare, 0)],
       [`${length} char, absent "${absent}"`, 'page 1', indexed(absent, 0), scan(absent, 0)],

@@ -1,5 +1,5 @@
 import type { PostType, SortType } from '@corvanta/contract'
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Compilable, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
 import { chinaInstant } from '../ownPosts/ownPost'
@@ -8,7 +8,7 @@ import { shaped, slot } from './queryShapes'
 
 /**
  * Which shown posts a list holds, and in what order: the ids only, read from the feed indexes of
- * migration 0003 alone, so that an OFFSET skips index entries and never post rows.
+ * migrations 0003 and 0017 alone, so that an OFFSET skips index entries and never post rows.
  */
 
 /** "default" by last refresh, "realname" the same for verified authors only, "new" by review time. */
@@ -49,18 +49,17 @@ function shownPosts(db: Database, type: PostType | null): IdQuery {
 const integer = (name: string) => sql<number>`CAST(${slot<number>(name)} AS INTEGER)`
 
 function ordered(query: IdQuery, sort: SortType): IdQuery {
-  const verified =
-    sort === 'realname'
-      ? query.innerJoin('users', 'users.id', 'posts.user_id').where('users.real_name_state', '=', 2)
-      : query
+  // The post's copy of its author's real-name state, a literal for the indexes of migration 0017.
+  const verified = sort === 'realname' ? query.where(sql<boolean>`posts.author_verified = 1`) : query
   const key = sort === 'new' ? 'posts.audit_time' : 'posts.sort_time'
   return verified.orderBy(key, 'desc').orderBy('posts.id', 'desc')
 }
 
-export async function feedIds(db: Database, feed: FeedQuery): Promise<number[]> {
+/** The query of `feedIds`, apart so that its plan can be checked. */
+export function feedIdsQuery(db: Database, feed: FeedQuery): Compilable<{ id: number }> {
   const { sort, type, projectType, limit, offset } = feed
   const byProject = projectType !== null
-  const query = shaped(
+  return shaped(
     db,
     `feed ${sort} ${type ?? 'all'} ${byProject ? 'project' : 'all'}`,
     () => {
@@ -70,7 +69,10 @@ export async function feedIds(db: Database, feed: FeedQuery): Promise<number[]> 
     },
     { projectType, limit, offset },
   )
-  return (await db.all(query)).map((row) => row.id)
+}
+
+export async function feedIds(db: Database, feed: FeedQuery): Promise<number[]> {
+  return (await db.all(feedIdsQuery(db, feed))).map((row) => row.id)
 }
 
 /**

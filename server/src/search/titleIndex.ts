@@ -56,6 +56,9 @@ interface QueuedPost {
   post_state: number | null
 }
 
+/** Posts indexed at once from which the index is merged afterwards. */
+const bulkIndexing = 10_000
+
 /**
  * SQLite: re-indexes the posts the triggers have queued since the last call; returns how many. Cheap
  * when nothing is queued, which is the usual case; every search calls it first. PostgreSQL's
@@ -64,7 +67,7 @@ interface QueuedPost {
 export async function syncTitleIndex(db: Database): Promise<number> {
   if (db.dialect === 'postgres') return 0
   if (!(await db.first(sql`SELECT 1 AS queued FROM post_title_index_pending LIMIT 1`))) return 0
-  return db.transaction(async () => {
+  const indexed = await db.transaction(async () => {
     const queued = await db.all(
       sql<QueuedPost>`SELECT pending.post_id, posts.type, posts.title, posts.post_state
         FROM post_title_index_pending AS pending LEFT JOIN posts ON posts.id = pending.post_id`,
@@ -82,6 +85,12 @@ export async function syncTitleIndex(db: Database): Promise<number> {
     await db.run(sql`DELETE FROM post_title_index_pending`)
     return queued.length
   })
+  // A bulk build (a board imported or migrated) leaves the index in many segments, each of which a
+  // search of a common word walks; merged into one, a deep page of hits is a few times cheaper.
+  // Posts indexed a few at a time are merged by FTS5 itself as they come.
+  if (indexed >= bulkIndexing)
+    await db.run(sql`INSERT INTO post_title_index (post_title_index) VALUES ('optimize')`)
+  return indexed
 }
 
 /** Ids of the shown posts of `type` whose title contains `key`, newest first, one page of them. */
