@@ -1,7 +1,18 @@
 // What a user waits for on the home tab with a phone's CPU (Chromium slowed down 4×): the first
 // screenful of feed cards painted, and the 30th card, each against an empty Vue page served by the
 // same service, in cold pairs (empty page, then the app) so that a slow moment weighs on both alike.
-import { CPU_SLOWDOWN, EMPTY, HOME, PAIRS, coldPage, list, markOf, medianRatio, startBench, verdict } from './page'
+import {
+  CPU_SLOWDOWN,
+  EMPTY,
+  HOME,
+  PAIRS,
+  coldPage,
+  list,
+  markOf,
+  medianRatio,
+  startBench,
+  verdict,
+} from './page'
 
 const SCREENFUL_AIM = 2.0
 
@@ -32,7 +43,9 @@ async function main(): Promise<void> {
     console.log(
       `  first screenful: median ${screenfulRatio.toFixed(2)}× the empty page (${verdict(screenfulRatio, SCREENFUL_AIM, '×')})`,
     )
-    console.log(`  30th card:       median ${thirtiethRatio.toFixed(2)}× the empty page (no aim; second figure)`)
+    console.log(
+      `  30th card:       median ${thirtiethRatio.toFixed(2)}× the empty page (no aim; second figure)`,
+    )
   } finally {
     await stop()
   }

@@ -60,7 +60,10 @@ const interactions: Interaction[] = [
 async function longestSince(page: Page, seen: number): Promise<{ duration: number; count: number }> {
   return page.evaluate((from) => {
     const events = (window as unknown as { __benchEvents: { id: number; duration: number }[] }).__benchEvents
-    return { duration: Math.max(0, ...events.slice(from).map((event) => event.duration)), count: events.length }
+    return {
+      duration: Math.max(0, ...events.slice(from).map((event) => event.duration)),
+      count: events.length,
+    }
   }, seen)
 }
 
@@ -91,7 +94,9 @@ async function main(): Promise<void> {
     console.log(`Interaction to next paint on the home tab, CPU ${CPU_SLOWDOWN}× slower, ${PAIRS} runs, ms:`)
     for (const [name, values] of durations) {
       const typical = median(values)
-      console.log(`  ${name.padEnd(15)} median ${typical.toFixed(0).padStart(4)} ms  (${list(values)})  ${verdict(typical, INP_AIM_MS, ' ms')}`)
+      console.log(
+        `  ${name.padEnd(15)} median ${typical.toFixed(0).padStart(4)} ms  (${list(values)})  ${verdict(typical, INP_AIM_MS, ' ms')}`,
+      )
     }
   } finally {
     await stop()

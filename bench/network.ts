@@ -3,7 +3,19 @@
 // bytes on the wire (headers included) until that screenful: the app's files and the service's
 // answers apart.
 import type { CDPSession } from '@playwright/test'
-import { EMPTY, HOME, PAIRS, SLOW_4G, coldPage, list, markOf, median, medianRatio, startBench, verdict } from './page'
+import {
+  EMPTY,
+  HOME,
+  PAIRS,
+  SLOW_4G,
+  coldPage,
+  list,
+  markOf,
+  median,
+  medianRatio,
+  startBench,
+  verdict,
+} from './page'
 
 const SLOW_4G_AIM = 1.6
 const FIRST_ROUTE_KB_AIM = 85
@@ -50,15 +62,19 @@ async function main(): Promise<void> {
     console.log(`Home feed on Slow 4G (${SLOW_4G.latency} ms RTT, 1.44 Mbit/s), ${PAIRS} cold pairs, ms:`)
     console.log(`  empty Vue page, compressed: ${list(empty)}`)
     console.log(`  first screenful of cards:   ${list(screenful)}`)
-    console.log(`  first screenful: median ${ratio.toFixed(2)}× the empty page (${verdict(ratio, SLOW_4G_AIM, '×')})`)
+    console.log(
+      `  first screenful: median ${ratio.toFixed(2)}× the empty page (${verdict(ratio, SLOW_4G_AIM, '×')})`,
+    )
     console.log(
       `  bytes on the wire until then: the app's files ${filesKB.toFixed(1)} kB (${verdict(filesKB, FIRST_ROUTE_KB_AIM, ' kB')}), ` +
         `the service's answers ${median(answers).toFixed(1)} kB more`,
     )
     console.log('  the last run, by request:')
     console.table(
-      [...lastRoute]
-        .map(([url, size]) => ({ request: new URL(url).pathname + new URL(url).search, kB: +(size / 1024).toFixed(1) })),
+      [...lastRoute].map(([url, size]) => ({
+        request: new URL(url).pathname + new URL(url).search,
+        kB: +(size / 1024).toFixed(1),
+      })),
     )
   } finally {
     await stop()

@@ -50,11 +50,11 @@ describe("the document's first requests", () => {
       },
     ])
 
-    const [top, page] = await Promise.all([api.indexTopList({ sort_type: 'default' }), api.indexList(firstPage)])
-    expect([top, page]).toEqual([
-      [{ id: 2, path: '/api/indexTopList' }],
-      [{ id: 1, path: '/api/indexList' }],
+    const [top, page] = await Promise.all([
+      api.indexTopList({ sort_type: 'default' }),
+      api.indexList(firstPage),
     ])
+    expect([top, page]).toEqual([[{ id: 2, path: '/api/indexTopList' }], [{ id: 1, path: '/api/indexList' }]])
     expect(served.requests).toHaveLength(2)
 
     // Adopted once: the same request again goes to the service.

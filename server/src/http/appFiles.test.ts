@@ -62,14 +62,20 @@ describe('the app files', () => {
     ['br', 'gzip, deflate, br', 'br', brotliDecompressSync],
     ['gzip', 'gzip, deflate', 'gzip', gunzipSync],
     ['as it is', 'identity', undefined, (body: Buffer) => body],
-  ])('go out %s, as the browser takes them, naming what they vary on', async (_case, accepted, encoding, decode) => {
-    const reply = await t.app.inject({ url: '/assets/main-1a2b.js', headers: { 'accept-encoding': accepted } })
-    expect(reply.statusCode).toBe(200)
-    expect(reply.headers['content-encoding']).toBe(encoding)
-    expect(reply.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
-    expect(reply.headers['vary']).toMatch(/accept-encoding/i)
-    expect(decode(reply.rawPayload).toString()).toBe(script)
-  })
+  ])(
+    'go out %s, as the browser takes them, naming what they vary on',
+    async (_case, accepted, encoding, decode) => {
+      const reply = await t.app.inject({
+        url: '/assets/main-1a2b.js',
+        headers: { 'accept-encoding': accepted },
+      })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+      expect(reply.headers['vary']).toMatch(/accept-encoding/i)
+      expect(decode(reply.rawPayload).toString()).toBe(script)
+    },
+  )
 
   it.each([
     ['/assets/main-1a2b.js', 'public, max-age=31536000, immutable'],

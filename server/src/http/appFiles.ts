@@ -45,7 +45,10 @@ export async function serveAppFiles(app: FastifyInstance, settings: Settings): P
 export function inlineScriptHashes(html: string): string[] {
   const inline = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g
   return [...html.matchAll(inline)].map(
-    (match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`,
+    (match) =>
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
   )
 }
 
