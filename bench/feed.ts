@@ -1,10 +1,11 @@
 // What a user waits for on the home tab with a phone's CPU (Chromium slowed down 4×): the first
-// screenful of feed cards painted, and the 30th card, each against an empty Vue page served by the
-// same service, in cold pairs (empty page, then the app) so that a slow moment weighs on both alike.
+// screenful of feed cards painted, and the 30th card, each against an empty Vue page (one document,
+// its scripts inline, from the same origin), in cold pairs (empty page, then the app) so that a
+// slow moment of the machine weighs on both alike.
 import {
   CPU_SLOWDOWN,
-  EMPTY,
   HOME,
+  INLINE_EMPTY,
   PAIRS,
   coldPage,
   list,
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
     const thirtieth: number[] = []
     for (let pair = 0; pair < PAIRS; pair++) {
       const blank = await coldPage(browser, { cpu: CPU_SLOWDOWN })
-      await blank.page.goto(baseURL + EMPTY, { waitUntil: 'commit' })
+      await blank.page.goto(baseURL + INLINE_EMPTY, { waitUntil: 'commit' })
       empty.push(await markOf(blank.page, 'ready'))
       await blank.context.close()
 

@@ -15,27 +15,39 @@ export const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 9)
 export const CPU_SLOWDOWN = 4
 /** The route the home tab opens at. */
 export const HOME = '/pages/index/index'
+/** The empty page as the service sends it (compressed, a document and a script file). */
 export const EMPTY = '/__bench/empty.html'
+/**
+ * The empty page as one document with its scripts inline, answered by the browser itself: the
+ * baseline the CPU figures have always been held against.
+ */
+export const INLINE_EMPTY = '/__bench/inline-empty'
 
 /** DevTools' "Slow 4G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 export const SLOW_4G = {
   offline: false,
   latency: 562.5,
-  downloadThroughput: (1.44 * 1024 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
+  downloadThroughput: 1_440_000 / 8,
+  uploadThroughput: 675_000 / 8,
 }
+
+const vueGlobal = (): string => readFileSync(join(root, 'node_modules/vue/dist/vue.global.prod.js'), 'utf8')
+const mountText = `Vue.createApp({ render: () => Vue.h('p', { id: 'ready' }, 'Corvanta') }).mount('#app')`
+
+const inlineEmptyPage = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"></head><body><div id="app"></div>
+<script>${vueGlobal()}</script><script>${mountText}</script></body></html>`
 
 /**
  * The baseline: Vue's global build mounting one line of text, nothing else; a document and one
  * script file, as the service's content security policy allows no inline script.
  */
 function emptyPage(): Record<string, string> {
-  const vue = readFileSync(join(root, 'node_modules/vue/dist/vue.global.prod.js'), 'utf8')
   return {
     'empty.html': `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <script defer src="/__bench/empty.js"></script></head><body><div id="app"></div></body></html>`,
-    'empty.js': `${vue}\nVue.createApp({ render: () => Vue.h('p', { id: 'ready' }, 'Corvanta') }).mount('#app')`,
+    'empty.js': `${vueGlobal()}\n${mountText}`,
   }
 }
 
@@ -107,6 +119,9 @@ export async function coldPage(
 ): Promise<ColdPage> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 })
   await context.addInitScript({ content: recordMarks })
+  await context.route('**' + INLINE_EMPTY, (route) =>
+    route.fulfill({ contentType: 'text/html', body: inlineEmptyPage }),
+  )
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow.cpu })
