@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { config, shell } from '@/config'
 import { LOGIN_PAGE, StorageKey } from '@/session'
 import { toast } from '@/toast'
+import { adoptFirstRequest } from './firstRequests'
 
 /** The parameter record of one call: any record, page forms included. */
 export type RequestParams = object
@@ -65,12 +66,15 @@ async function exchange(row: OperationRow, params: RequestParams, token: string)
   const timer = setTimeout(() => controller.abort(), shell.networkTimeout)
   let text: string
   try {
-    const response = await fetch(config.url_config + row.path + (row.method === 'GET' ? query(params) : ''), {
+    const url = config.url_config + row.path + (row.method === 'GET' ? query(params) : '')
+    const sent = headers(row, token)
+    const body = row.method === 'POST' ? JSON.stringify(params) : undefined
+    const response = await (adoptFirstRequest({
       method: row.method,
-      headers: headers(row, token),
-      body: row.method === 'POST' ? JSON.stringify(params) : undefined,
-      signal: controller.signal,
-    })
+      url,
+      body,
+      authorization: sent.authorization ?? '',
+    }) ?? fetch(url, { method: row.method, headers: sent, body, signal: controller.signal }))
     text = await response.text()
   } catch {
     // Offline, refused, or aborted by the time-out.

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import PostIndexList from './PostIndexList.vue'
 import PostList from './PostList.vue'
 import ProjectList from './ProjectList.vue'
@@ -125,6 +125,53 @@ describe('post list items', () => {
     expect(mount(PostIndexList).text()).toBe('未找到相关内容')
     expect(mount(PostList, { props: { list: [] } }).text()).toBe('未找到相关内容')
     expect(mount(ProjectList, { props: { list: [] } }).text()).toBe('')
+  })
+})
+
+describe('a long list arriving whole', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** A browser that says when it is idle: frames and idle periods run when the test says so. */
+  function idleBrowser() {
+    const frames: (() => void)[] = []
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback))
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback))
+    const run = async (queue: (() => void)[]) => {
+      queue.splice(0).forEach((callback) => callback())
+      await flushPromises()
+    }
+    return { frame: () => run(frames), idle: () => run(idle) }
+  }
+
+  it('draws a screenful first and the rest after that frame, once the browser is idle', async () => {
+    const browser = idleBrowser()
+    const list = testPosts(35, 1)
+    const wrapper = mount(PostIndexList, { props: { list } })
+    const titles = () => wrapper.findAll('.post-item__title').map((title) => title.text())
+    expect(titles()).toEqual(list.slice(0, 8).map((post) => post.title))
+
+    await browser.idle()
+    expect(titles()).toHaveLength(8)
+    await browser.frame()
+    expect(titles()).toHaveLength(8)
+    await browser.idle()
+    expect(titles()).toEqual(list.map((post) => post.title))
+
+    // A page appended later is drawn at once.
+    await wrapper.setProps({ list: [...list, ...testPosts(30, 36)] })
+    expect(titles()).toHaveLength(65)
+  })
+
+  it.each([
+    ['a short list', 8, true],
+    ['a browser that cannot say when it is idle', 35, false],
+  ])('%s is drawn at once', (_case, count, canIdle) => {
+    if (canIdle) idleBrowser()
+    else vi.stubGlobal('requestIdleCallback', undefined)
+    expect(mount(PostList, { props: { list: testPosts(count, 1) } }).findAll('.post-card')).toHaveLength(
+      count,
+    )
   })
 })
 

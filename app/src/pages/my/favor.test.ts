@@ -112,7 +112,7 @@ describe('favourites', () => {
     const { pages, removed } = favourites(testPosts(3), [2])
     const page = await mountPage('/pages/my/favor')
 
-    const items = page.wrapper.findAll('.favor__item').map((item) => item.text())
+    const items = page.wrapper.findAll('.post-list__item').map((item) => item.text())
     expect(titles(items.join(' '))).toEqual(['帖子 1', '帖子 3'])
     expect(items[1]).toBe('该帖子已下架取消收藏')
     await page.wrapper.get('.favor__gone').trigger('click')
