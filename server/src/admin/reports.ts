@@ -11,6 +11,28 @@ const reportOutcomeNotice = 8
 export const maxOutcomeLength = 500
 
 /** The operator's report commands: read the reports, and handle each one once. */
+/** The reports with their reporter's number and the post's title and state. */
+export function reportsQuery(db: Database) {
+  return db.kysely
+    .selectFrom('reports')
+    .innerJoin('users', 'users.id', 'reports.user_id')
+    .innerJoin('posts', 'posts.id', 'reports.post_id')
+    .select([
+      'reports.id',
+      'reports.created_at',
+      'reports.user_id',
+      'users.reg_phone',
+      'reports.post_id',
+      'posts.title',
+      'posts.post_state',
+      'reports.type',
+      'reports.content',
+      'reports.imgs',
+      'reports.handled_at',
+      'reports.outcome',
+    ])
+}
+
 export const reportCommands: Readonly<Record<string, Command>> = {
   'report:list': {
     usage: 'report:list [--open]',
@@ -19,25 +41,7 @@ export const reportCommands: Readonly<Record<string, Command>> = {
     flags: ['open'],
     async run({ flags, positionals }, { db, print }) {
       if (positionals.length > 0) throw new UsageError('unexpected arguments')
-      let query = db.kysely
-        .selectFrom('reports')
-        .innerJoin('users', 'users.id', 'reports.user_id')
-        .innerJoin('posts', 'posts.id', 'reports.post_id')
-        .select([
-          'reports.id',
-          'reports.created_at',
-          'reports.user_id',
-          'users.reg_phone',
-          'reports.post_id',
-          'posts.title',
-          'posts.post_state',
-          'reports.type',
-          'reports.content',
-          'reports.imgs',
-          'reports.handled_at',
-          'reports.outcome',
-        ])
-        .orderBy('reports.id')
+      let query = reportsQuery(db).orderBy('reports.id')
       if (flags.has('open')) query = query.where('reports.handled_at', 'is', null)
       const reports = await db.all(query)
       if (reports.length === 0) return print(flags.has('open') ? 'no open reports' : 'no reports')

@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { handleReport, maxOutcomeLength } from '../admin/reports'
 import { Failure } from '../failure'
 import { reportReasons } from '../reports/reports'
-import { consolePosts, consoleReport, day, dayBounds, pageSize, reportsQuery } from './posts'
+import { reportsQuery } from '../admin/reports'
+import { consolePosts, consoleReport, day, dayBounds, pageSize } from './posts'
 import { consoleOperation } from './routes'
 
 /** Reports of posts: read them with the post and screenshots, and handle each once with an outcome. */

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import { Type } from 'typebox'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
+import type { reportsQuery } from '../admin/reports'
 import { reasonOf } from '../reports/reports'
 
 /** Posts and reports as the console shows them. */
@@ -56,27 +57,6 @@ export async function consolePosts(db: Database, rows: readonly PostRow[]): Prom
     offline_reason: row.offline_reason,
     author: row.user_id === null ? null : (byId.get(row.user_id) ?? null),
   }))
-}
-
-export function reportsQuery(db: Database) {
-  return db.kysely
-    .selectFrom('reports')
-    .innerJoin('users', 'users.id', 'reports.user_id')
-    .innerJoin('posts', 'posts.id', 'reports.post_id')
-    .select([
-      'reports.id',
-      'reports.created_at',
-      'reports.user_id',
-      'users.reg_phone',
-      'reports.post_id',
-      'posts.title',
-      'posts.post_state',
-      'reports.type',
-      'reports.content',
-      'reports.imgs',
-      'reports.handled_at',
-      'reports.outcome',
-    ])
 }
 
 type ReportRow = Awaited<ReturnType<ReturnType<typeof reportsQuery>['execute']>>[number]

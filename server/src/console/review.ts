@@ -2,19 +2,11 @@ import type { ConsolePage, ConsolePost, ConsoleReviewDetail } from '@corvanta/co
 import { Err } from '@corvanta/contract'
 import { Type } from 'typebox'
 import { postRecord } from '../admin/audited'
+import { reportsQuery } from '../admin/reports'
 import { approvePost, maxReasonLength, moderatePost, type Moderation } from '../admin/review'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import {
-  consolePosts,
-  consoleReport,
-  day,
-  dayBounds,
-  decodeCursor,
-  encodeCursor,
-  pageSize,
-  reportsQuery,
-} from './posts'
+import { consolePosts, consoleReport, day, dayBounds, decodeCursor, encodeCursor, pageSize } from './posts'
 import { consoleOperation } from './routes'
 
 /** The review queue and the decisions on posts: the same rules and notices as `npm run admin -- post:…`. */
