@@ -5,8 +5,7 @@
 // - the deepest page a client may ask for against page 1, read without the reply cache;
 // - the title index against the LIKE scans a user would wait for, at every term length.
 // Run with `npx tsx bench/service.ts [--posts 10000,100000,1000000] [--runs 3]` (default 100,000
-// posts; `npm run bench -- --posts=1000000 --runs=3` passes them on: npm takes a flag's value after
-// "=" only). With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is
+// posts), or all benches with `npm run bench -- --posts 1000000 --runs 3`. With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is
 // measured there too, on a throw-away database.
 import autocannon from 'autocannon'
 import { fork, type ChildProcess } from 'node:child_process'
@@ -26,7 +25,7 @@ import { loadSettings, type Settings } from '../server/src/settings'
 
 const option = (name: string): string | undefined => {
   const index = process.argv.indexOf(`--${name}`)
-  return index >= 0 ? process.argv[index + 1] : process.env[`npm_config_${name}`]
+  return index >= 0 ? process.argv[index + 1] : undefined
 }
 const boardSizes = (option('posts') ?? '100000').split(',').map((size) => Number(size.replace(/_/g, '')))
 const runs = Number(option('runs') ?? 3)
