@@ -130,7 +130,7 @@ interface PostsTable {
   not_pass_reason: Generated<string>
   /** Why an operator took the post offline. */
   offline_reason: Generated<string>
-  /** 1 while the author's real-name state is 2; kept by the database's triggers (migration 0017). */
+  /** 1 while the author's real-name state is 2; kept by the database's triggers. */
   author_verified: Generated<0 | 1>
 }
 

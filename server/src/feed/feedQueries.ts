@@ -49,7 +49,7 @@ function shownPosts(db: Database, type: PostType | null): IdQuery {
 const integer = (name: string) => sql<number>`CAST(${slot<number>(name)} AS INTEGER)`
 
 function ordered(query: IdQuery, sort: SortType): IdQuery {
-  // The post's copy of its author's real-name state, a literal for the indexes of migration 0017.
+  // The post's copy of its author's real-name state, a literal for the indexes that serve the realname order.
   const verified = sort === 'realname' ? query.where(sql<boolean>`posts.author_verified = 1`) : query
   const key = sort === 'new' ? 'posts.audit_time' : 'posts.sort_time'
   return verified.orderBy(key, 'desc').orderBy('posts.id', 'desc')
