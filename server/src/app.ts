@@ -17,6 +17,7 @@ import { limitRates } from './http/rateLimit'
 import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
 import { serverOptions } from './http/server'
+import { scheduleOrderClose } from './jobs/orderClose'
 import { scheduleJobs } from './jobs/scheduler'
 import { scheduleUploadSweep } from './jobs/uploadSweep'
 import { operations } from './operations'
@@ -78,6 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (settings.appEnv !== 'test') {
       scheduleJobs(app, db)
       scheduleUploadSweep(app, db, openObjectStore(settings))
+      scheduleOrderClose(app, db, settings.orderPaymentMinutes)
     }
 
     await app.ready()

@@ -39,6 +39,8 @@ export interface Settings {
    * megabytes); an upload past either is refused until the next day.
    */
   readonly uploadQuota: { readonly files: number; readonly bytes: number }
+  /** Minutes an order may wait for its payment; a pending order older than that is closed. */
+  readonly orderPaymentMinutes: number
   /** What `getVersion` announces; the app offers an update when the name is above its own code. */
   readonly appVersion: { readonly name: string; readonly updateContent: string; readonly apkUrl: string }
   /** The built app, served at "/" when it exists. */
@@ -146,6 +148,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       files: integer(read('UPLOAD_FILES_PER_DAY'), 'UPLOAD_FILES_PER_DAY', 100, 0, 100_000),
       bytes: integer(read('UPLOAD_MB_PER_DAY'), 'UPLOAD_MB_PER_DAY', 100, 0, 100_000) * 1024 * 1024,
     }),
+    orderPaymentMinutes: integer(read('ORDER_PAYMENT_MINUTES'), 'ORDER_PAYMENT_MINUTES', 30, 1, 7 * 24 * 60),
     appVersion: Object.freeze({
       // The demo app's installed code is 1628: announcing the same version shows no update dialog.
       name: read('APP_VERSION_NAME') ?? '1628',

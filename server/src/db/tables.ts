@@ -407,6 +407,7 @@ interface IncomeLedgerTable {
   type: 1 | 2 | 3 | 4 | 5
   /** What earned it ("friend:12", "post:7", …): each pays a user once per type. */
   source: string
+  /** Negative for an earning taken back by a refund ("refund:3"). */
   amount_fen: number
   friend_id: number | null
   level: 1 | 2 | null
@@ -420,6 +421,8 @@ interface IncomeLedgerTable {
 interface ReferralBalancesTable {
   user_id: number
   balance_fen: Generated<number>
+  /** What refunds took back beyond the balance; later money into the balance pays it off first. */
+  debt_fen: Generated<number>
 }
 
 interface WithdrawalsTable {

@@ -2,7 +2,7 @@ import { Err } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import type { Order } from '../db/tables'
 import { Failure } from '../failure'
-import { creditPurchaseShares } from '../referral/ledger'
+import { creditPurchaseShares, reversePurchaseShares } from '../referral/ledger'
 import { addDays, chinaTime } from '../time'
 import { packageByKey, type Grant } from './prices'
 
@@ -21,7 +21,9 @@ export type Settlement = 'granted' | 'already_paid'
 /**
  * Marks the order paid by the channel's payment `channelTradeNo` and grants its package. An order
  * paid before by the same payment answers 'already_paid' (the channel resent its notice); an order
- * that is closed, refunded or paid by another payment is refused.
+ * refunded or paid by another payment is refused. An order closed for want of payment is paid all
+ * the same: the close and the payment are both guarded updates, so whichever comes second finds
+ * the other's state, and a verified payment is never dropped.
  */
 export function settleOrder(
   db: Database,
@@ -36,7 +38,10 @@ export function settleOrder(
         .updateTable('orders')
         .set({ state: 'paid', paid_at: at, channel_trade_no: channelTradeNo })
         .where('id', '=', order.id)
-        .where('state', '=', 'pending')
+        // A payment verified after the order was closed for waiting too long still pays it: the
+        // buyer's money has reached us, so the order opens again and grants as if on time.
+        .where('state', 'in', ['pending', 'closed'])
+        .where('channel_trade_no', 'is', null)
         .returning(['id', 'user_id', 'package', 'business_type', 'amount_fen']),
     )
     if (!moved) {
@@ -108,6 +113,8 @@ export function reverseOrder(db: Database, orderId: number, now = new Date()): P
         .where('order_id', '=', refunded.id)
         .where('reversed_at', 'is', null),
     )
+    // The inviters' shares of the payment go back with it.
+    await reversePurchaseShares(db, refunded.id, now)
     return refunded
   })
 }

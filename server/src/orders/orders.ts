@@ -212,3 +212,23 @@ export async function orderState(
     business_type: order.business_type,
   }
 }
+
+/**
+ * Closes the orders still pending `paymentMinutes` after they were placed; the number closed. The
+ * update is guarded by the state, so a payment settling at the same moment either pays first (and
+ * the order stays paid) or finds the order closed (and pays it still, see settleOrder).
+ */
+export async function closeUnpaidOrders(
+  db: Database,
+  paymentMinutes: number,
+  now = new Date(),
+): Promise<number> {
+  const cutoff = chinaTime(new Date(now.getTime() - paymentMinutes * 60_000))
+  return db.run(
+    db.kysely
+      .updateTable('orders')
+      .set({ state: 'closed' })
+      .where('state', '=', 'pending')
+      .where('created_at', '<', cutoff),
+  )
+}

@@ -5,7 +5,7 @@ import { Failure } from '../failure'
 import { writeNotice } from '../messages/messages'
 import { paging } from '../paging'
 import { chinaTime } from '../time'
-import { balanceFen } from './ledger'
+import { addToBalance, balanceFen } from './ledger'
 import { yuan } from './money'
 
 /**
@@ -168,12 +168,7 @@ export async function markFailed(
         .returning(['user_id', 'money_fen']),
     )
     if (!failed) return false
-    await db.run(
-      db.kysely
-        .updateTable('referral_balances')
-        .set({ balance_fen: sql<number>`balance_fen + ${failed.money_fen}` })
-        .where('user_id', '=', failed.user_id),
-    )
+    await addToBalance(db, failed.user_id, failed.money_fen)
     await writeNotice(db, {
       user_id: failed.user_id,
       kind: cashOutFailedNotice,

@@ -9,7 +9,8 @@ import { maskedPhone, yuan } from './money'
 /**
  * The income ledger: one append-only row per earning, by type. Every row names its source, and a
  * source pays a user once per type (a unique index), so a credit repeated or raced credits once.
- * The cash-out balance moves with each row in the same transaction.
+ * The cash-out balance moves with each row in the same transaction. A refund takes a spending
+ * share back with a negative row; what the balance no longer holds becomes the user's debt.
  */
 
 export type IncomeType = 1 | 2 | 3 | 4 | 5
@@ -57,17 +58,27 @@ export async function credit(db: Database, entry: Credit, now = new Date()): Pro
       .returning('id'),
   )
   if (!row) return false
+  await addToBalance(db, entry.userId, entry.amountFen)
+  return true
+}
+
+/**
+ * Money into the user's balance (an earning, a failed cash-out given back): a debt left by a
+ * refund is paid off first, the rest can be cashed out. Call inside a transaction.
+ */
+export async function addToBalance(db: Database, userId: number, amountFen: number): Promise<void> {
   await db.run(
     db.kysely
       .insertInto('referral_balances')
-      .values({ user_id: entry.userId, balance_fen: entry.amountFen })
+      .values({ user_id: userId, balance_fen: amountFen })
       .onConflict((conflict) =>
         conflict.column('user_id').doUpdateSet({
-          balance_fen: sql<number>`referral_balances.balance_fen + ${entry.amountFen}`,
+          // Both sides read the row as it was before this update.
+          balance_fen: sql<number>`referral_balances.balance_fen + CASE WHEN referral_balances.debt_fen >= ${amountFen} THEN 0 ELSE ${amountFen} - referral_balances.debt_fen END`,
+          debt_fen: sql<number>`CASE WHEN referral_balances.debt_fen >= ${amountFen} THEN referral_balances.debt_fen - ${amountFen} ELSE 0 END`,
         }),
       ),
   )
-  return true
 }
 
 /** An approved post earns the author's inviter 0.2 yuan, once per post. Call inside the approval's transaction. */
@@ -133,6 +144,56 @@ export async function creditPurchaseShares(
   }
 }
 
+/**
+ * A refunded order's spending shares are taken back: each inviter it paid gets a negative row of
+ * the same amount ("refund:<order id>", once), and the balance gives back what it holds; what was
+ * cashed out already stays as the inviter's debt, paid off by later earnings. Call inside the
+ * refund's transaction.
+ */
+export async function reversePurchaseShares(db: Database, orderId: number, now = new Date()): Promise<void> {
+  const shares = await db.all(
+    db.kysely
+      .selectFrom('income_ledger')
+      .selectAll()
+      .where('type', '=', 4)
+      .where('source', '=', `order:${orderId}`)
+      .where('amount_fen', '>', 0),
+  )
+  for (const share of shares) {
+    const row = await db.first(
+      db.kysely
+        .insertInto('income_ledger')
+        .values({
+          user_id: share.user_id,
+          type: 4,
+          source: `refund:${orderId}`,
+          amount_fen: -share.amount_fen,
+          friend_id: share.friend_id,
+          level: share.level,
+          reason: refundReason,
+          spent_fen: share.spent_fen,
+          created_at: chinaTime(now),
+        })
+        .onConflict((conflict) => conflict.columns(['user_id', 'type', 'source']).doNothing())
+        .returning('id'),
+    )
+    if (!row) continue
+    const taken = share.amount_fen
+    await db.run(
+      db.kysely
+        .updateTable('referral_balances')
+        .set({
+          balance_fen: sql<number>`CASE WHEN balance_fen >= ${taken} THEN balance_fen - ${taken} ELSE 0 END`,
+          debt_fen: sql<number>`debt_fen + CASE WHEN balance_fen >= ${taken} THEN 0 ELSE ${taken} - balance_fen END`,
+        })
+        .where('user_id', '=', share.user_id),
+    )
+  }
+}
+
+/** What the earnings list says of a share taken back. */
+export const refundReason = '订单退款，收益扣回'
+
 export async function sharingSwitchedOn(db: Database, userId: number): Promise<boolean> {
   const row = await db.first(
     db.kysely.selectFrom('spending_shares').select('user_id').where('user_id', '=', userId),
@@ -152,6 +213,13 @@ export async function totalsByType(db: Database, userId: number): Promise<Record
   const totals: Record<IncomeType, number> = { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 }
   for (const row of rows) totals[row.type] = Number(row.total)
   return totals
+}
+
+export async function debtFen(db: Database, userId: number): Promise<number> {
+  const row = await db.first(
+    db.kysely.selectFrom('referral_balances').select('debt_fen').where('user_id', '=', userId),
+  )
+  return Number(row?.debt_fen ?? 0)
 }
 
 export async function balanceFen(db: Database, userId: number): Promise<number> {

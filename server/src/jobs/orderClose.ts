@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from '../db/database'
+import { closeUnpaidOrders } from '../orders/orders'
+import { chinaTime } from '../time'
+
+/**
+ * Orders left unpaid are closed: each process looks every minute, and the one that claims the
+ * minute's slot in the database closes what has waited longer than the payment time.
+ */
+
+export interface OrderCloseSchedule {
+  /** Milliseconds between two looks, and between two closing runs whichever process does them. */
+  everyMs: number
+  /** Minutes an order may wait for its payment. */
+  paymentMinutes: number
+}
+
+/** The run's slot, claimed by one guarded write: true for the process that got it. */
+export async function claimOrderClose(db: Database, intervalMs: number, now = new Date()): Promise<boolean> {
+  const at = chinaTime(now)
+  const claimed = await db.run(
+    db.kysely
+      .insertInto('meta')
+      .values({ key: 'orders_closed_at', value: at })
+      .onConflict((conflict) =>
+        conflict
+          .column('key')
+          .doUpdateSet({ value: at })
+          .where('meta.value', '<=', chinaTime(new Date(now.getTime() - intervalMs))),
+      ),
+  )
+  return claimed === 1
+}
+
+/** One look: closes the unpaid orders when the slot is this process's; the number closed. */
+export async function closeOrdersWhenDue(
+  db: Database,
+  log: Pick<FastifyInstance['log'], 'info'>,
+  schedule: OrderCloseSchedule,
+  now = new Date(),
+): Promise<number> {
+  if (!(await claimOrderClose(db, schedule.everyMs, now))) return 0
+  const closed = await closeUnpaidOrders(db, schedule.paymentMinutes, now)
+  if (closed > 0) log.info({ closed }, 'unpaid orders closed')
+  return closed
+}
+
+/** Runs the closing for the app's lifetime: it stops before the database closes. */
+export function scheduleOrderClose(app: FastifyInstance, db: Database, paymentMinutes: number): void {
+  const schedule: OrderCloseSchedule = { everyMs: 60_000, paymentMinutes }
+  let running: Promise<unknown> | null = null
+  const look = (): void => {
+    if (running !== null) return
+    running = closeOrdersWhenDue(db, app.log, schedule)
+      .catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'))
+      .finally(() => {
+        running = null
+      })
+  }
+  const timer = setInterval(look, schedule.everyMs)
+  timer.unref()
+  app.addHook('preClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
