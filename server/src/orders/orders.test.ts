@@ -1,4 +1,5 @@
 import type {
+  EarningsRow,
   Envelope,
   OrderRecord,
   PageRecord,
@@ -11,7 +12,7 @@ import { describe, expect, it } from 'vitest'
 import { recordCardUse } from '../cards/ledger'
 import { createPost } from '../dev/posts'
 import { bindInviter, invitationCode } from '../referral/invitations'
-import { balanceFen } from '../referral/ledger'
+import { balanceFen, credit, debtFen } from '../referral/ledger'
 import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
 import { chinaTime } from '../time'
 import {
@@ -273,6 +274,70 @@ describe('grants', () => {
     })
     expect(list.data.data.map((entry) => entry.describe)).toEqual(['查看卡3张', '刷新卡15张（已退款）'])
   })
+
+  it.each([
+    ['the share is still in the balance', 0, { balance: 0, debt: 0, afterCredit: 6_000 }],
+    ['the share was partly cashed out', 5_000, { balance: 0, debt: 5_000, afterCredit: 1_000 }],
+  ])(
+    'a refund takes the inviters’ shares back once when %s, also under two refunds at once',
+    async (_case, cashedFen, after) => {
+      const [top, inviter, buyer] = [
+        await signedInUser(t.db),
+        await signedInUser(t.db),
+        await signedInUser(t.db),
+      ]
+      await t.db.transaction(async () => {
+        await bindInviter(t.db, inviter.user.id, await invitationCode(t.db, top.user.id))
+        await bindInviter(t.db, buyer.user.id, await invitationCode(t.db, inviter.user.id))
+      })
+      for (const who of [top, inviter]) {
+        await t.db.run(
+          t.db.kysely
+            .insertInto('spending_shares')
+            .values({ user_id: who.user.id, activated_at: '2026-01-01 00:00:00' }),
+        )
+      }
+      await testPurchase(buyer, 'buyVip', 998, 'vip')
+      expect([await balanceFen(t.db, inviter.user.id), await balanceFen(t.db, top.user.id)]).toEqual([
+        9_980, 4_990,
+      ])
+      if (cashedFen > 0) {
+        const cashOut = await callOperation(t.app, 'withdrawal', inviter.authorization, {
+          alipay: 'pay@example.com',
+          payname: '张三',
+          money: cashedFen / 100,
+        })
+        expect(cashOut.err).toBe(0)
+      }
+      const order = await t.db.first(
+        t.db.kysely.selectFrom('orders').select('id').where('user_id', '=', buyer.user.id),
+      )
+      const refunds = await Promise.allSettled([
+        reverseOrder(t.db, order?.id ?? 0),
+        reverseOrder(t.db, order?.id ?? 0),
+      ])
+      expect(refunds.map((refund) => refund.status).sort()).toEqual(['fulfilled', 'rejected'])
+
+      expect(await balanceFen(t.db, inviter.user.id)).toBe(after.balance)
+      expect(await debtFen(t.db, inviter.user.id)).toBe(after.debt)
+      expect([await balanceFen(t.db, top.user.id), await debtFen(t.db, top.user.id)]).toEqual([0, 0])
+      const rows = await callOperation<EarningsRow[]>(t.app, 'propDivide', inviter.authorization, { page: 1 })
+      expect(rows.data.map((row) => row.income).sort()).toEqual(['-99.80', '99.80'])
+      expect(
+        (await callOperation<Record<string, string>>(t.app, 'accountCount', inviter.authorization)).data
+          .type4,
+      ).toBe('0.00')
+
+      // Later income pays the debt off first; only the rest can be cashed out.
+      await t.db.transaction(() =>
+        credit(t.db, { userId: inviter.user.id, type: 5, source: 'step:test', amountFen: 6_000 }),
+      )
+      expect([await balanceFen(t.db, inviter.user.id), await debtFen(t.db, inviter.user.id)]).toEqual([
+        after.afterCredit,
+        0,
+      ])
+    },
+  )
 
   it('lists the card uses, newest first, a page at a time', async () => {
     const buyer = await signedInUser(t.db)
