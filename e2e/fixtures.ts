@@ -143,6 +143,8 @@ const ICON_FONT_CHARACTER = /[\uE000-\uF8FF]/u
  * contrast counts among the serious ones: text too faint for its background fails the screen.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A toast is a passing overlay, not the screen; caught while it fades, its text reads too faint.
+  await expect(page.locator('.toast')).toBeHidden()
   const { violations } = await new AxeBuilder({ page }).analyze()
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
