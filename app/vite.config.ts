@@ -6,8 +6,15 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
 
-// APP_ENV "pro" builds the release: no simulated device, no test-only entries.
+// APP_ENV "pro" builds the release: no test payment, no test-only entries, and by default no
+// simulated device. APP_DEVICE=simulated puts the simulated phone into any build, so that a release
+// build's own payment flows can be driven against a service whose simulated channels are on;
+// APP_DEVICE=web leaves it out of any build.
 const appEnv = process.env.APP_ENV ?? 'dev'
+const device = process.env.APP_DEVICE ?? (appEnv === 'pro' ? 'web' : 'simulated')
+if (device !== 'web' && device !== 'simulated') {
+  throw new Error(`APP_DEVICE must be "web" or "simulated", not "${device}"`)
+}
 const baseUrl = process.env.VITE_BASE_URL ?? ''
 
 /** Files worth compressing: text. Pictures and fonts are compressed already. */
@@ -67,7 +74,10 @@ export default defineConfig({
   // and the page tests alike.
   plugins: [vue(), firstRequestsBase(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_ENV__: JSON.stringify(appEnv) },
+  define: {
+    __APP_ENV__: JSON.stringify(appEnv),
+    __SIMULATED_DEVICE__: JSON.stringify(device === 'simulated'),
+  },
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -41,11 +41,15 @@ export async function waitUntilServing(baseURL: string, deadline: number): Promi
 /**
  * Builds the app into a folder of this run's own (so parallel runs never share a build), then starts
  * the real service serving it on a free loopback port and a fresh data folder, seeded on start.
- * `appEnv` is the app build's ("test" carries the simulated device, "pro" is the release build);
+ * `appEnv` is the app build's ("test" has the test payment and the test-only entries, "pro" is the
+ * release build); `device` puts the simulated phone into the build or leaves it out (the build's
+ * own default: only a test build has it); `withConsole: false` skips building the operator console;
  * `env` adds settings of the service.
  */
 export async function startLocalService(options: {
   appEnv: 'test' | 'pro'
+  device?: 'simulated' | 'web'
+  withConsole?: boolean
   env?: Record<string, string>
 }): Promise<LocalService> {
   const port = await freePort()
@@ -53,14 +57,20 @@ export async function startLocalService(options: {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-local-'))
   const distDir = join(dataDir, 'app')
   const consoleDistDir = join(dataDir, 'console')
-  for (const [workspace, outDir] of [
-    ['app', distDir],
-    ['console', consoleDistDir],
-  ] as const) {
+  const buildEnv = {
+    ...process.env,
+    APP_ENV: options.appEnv,
+    ...(options.device ? { APP_DEVICE: options.device } : {}),
+  }
+  const builds = [
+    ['app', distDir] as const,
+    ...(options.withConsole === false ? [] : [['console', consoleDistDir] as const]),
+  ]
+  for (const [workspace, outDir] of builds) {
     execFileSync(
       join(root, 'node_modules/.bin/vite'),
       ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: join(root, workspace), stdio: 'inherit', env: { ...process.env, APP_ENV: options.appEnv } },
+      { cwd: join(root, workspace), stdio: 'inherit', env: buildEnv },
     )
   }
   const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {

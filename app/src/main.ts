@@ -14,12 +14,11 @@ async function start(): Promise<void> {
   const entry = parsePageUrl(shell.entryPage).route
   void routes.find((route) => route.path === entry)?.load()
 
-  // A release build is a plain web app; every other build runs on the simulated phone, which a
-  // release bundle does not even contain.
-  const device =
-    __APP_ENV__ === 'pro'
-      ? { profile: webDevice(), native: {} }
-      : (await import('@/platform/simulated')).createSimulatedDevice()
+  // A release build is a plain web app; other builds run on the simulated phone, which a bundle
+  // built without it does not even contain.
+  const device = __SIMULATED_DEVICE__
+    ? (await import('@/platform/simulated')).createSimulatedDevice()
+    : { profile: webDevice(), native: {} }
 
   const browser = createBrowserPlatform({
     routes,
