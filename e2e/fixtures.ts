@@ -134,6 +134,24 @@ export async function expectSignedInAtHome(page: Page): Promise<void> {
   expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.+/)
 }
 
+/**
+ * Takes a screenshot once the running transitions (a page sliding in, a sheet or dialog opening)
+ * have ended or been cancelled; endless ones, like spinners, run on.
+ */
+export async function screenshotSettled(page: Page, path: string): Promise<void> {
+  await page.evaluate(async () => {
+    // A transition the last tap caused starts a frame or two after it: let it begin first.
+    for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame)
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => animation)),
+    )
+  })
+  await page.screenshot({ path })
+}
+
 /** Characters of the private use area: the icon font's glyphs, which mean nothing read out. */
 const ICON_FONT_CHARACTER = /[\uE000-\uF8FF]/u
 

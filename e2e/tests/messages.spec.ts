@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { test, expect, admin, signIn, type DemoUser } from '../fixtures'
+import { test, expect, admin, screenshotSettled, signIn, type DemoUser } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -40,17 +40,8 @@ async function phoneOf(browser: Browser, baseURL: string, person: Person): Promi
   return page
 }
 
-/** Takes a screenshot once the page transitions have ended or been cancelled (spinners run on). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => animation)),
-    ),
-  )
-  await page.screenshot({ path: `test-results/${name}.png` })
+function shot(page: Page, name: string): Promise<void> {
+  return screenshotSettled(page, `test-results/${name}.png`)
 }
 
 const rows = (page: Page, route: string) => pageOf(page, route).locator('.message__row')

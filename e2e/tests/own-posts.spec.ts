@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test'
-import { test, expect, answerOf, signIn, type DemoUser, type Service } from '../fixtures'
+import { test, expect, answerOf, screenshotSettled, signIn, type DemoUser, type Service } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const shownList = (page: Page) => pageOf(page, 'pages/my/mypostlist')
@@ -28,12 +28,6 @@ async function authorWithPost(
     post_state: fields.post_state ?? 2,
   })
   return { session, postId: id, title }
-}
-
-/** A screenshot once the dialogs' and pages' transitions have ended. */
-async function shoot(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(400)
-  await page.screenshot({ path })
 }
 
 /** Records the requests to one operation's path. */
@@ -67,7 +61,7 @@ test('top placement: too few section cards are refused on the page, home cards p
   await expect(dialog).toContainText('选择置顶类型')
   await expect(dialog).toContainText('版块置顶（剩余2张）')
   await dialog.getByPlaceholder('请输入置顶天数').fill('3')
-  await shoot(page, testInfo.outputPath('top-dialog.png'))
+  await screenshotSettled(page, testInfo.outputPath('top-dialog.png'))
   await dialog.getByRole('button', { name: '确认使用' }).click()
   await expect(toast(page, '板块置顶卡数量不足')).toBeVisible()
   expect(plateUses).toHaveLength(0)
@@ -107,7 +101,7 @@ test('refresh: the free refresh of the day at once, then a paid card from the di
   await expect(dialog).toContainText('使用刷新功能可将排名刷至首位')
   await expect(dialog).toContainText('使用刷新卡(1张可用)')
   await expect(dialog).toContainText('开通VIP')
-  await shoot(page, testInfo.outputPath('refresh-dialog.png'))
+  await screenshotSettled(page, testInfo.outputPath('refresh-dialog.png'))
   const paid = answerOf(page, '/api/useRefreshCard')
   await dialog.getByRole('button', { name: '立即使用' }).click()
   expect(((await (await paid).json()) as { err: number }).err).toBe(0)
@@ -146,7 +140,7 @@ test('restore visibility, then start an auto refresh and read it', async ({
   await expect(start).toContainText('剩余刷新卡10张')
   await start.getByPlaceholder('输入1~120之间的整数').fill('5')
   await start.getByPlaceholder('输入刷新卡数量').fill('4')
-  await shoot(page, testInfo.outputPath('auto-refresh-dialog.png'))
+  await screenshotSettled(page, testInfo.outputPath('auto-refresh-dialog.png'))
   await start.getByRole('button', { name: '确认开启' }).click()
   await expect(toast(page, '操作成功')).toBeVisible()
 
@@ -155,7 +149,7 @@ test('restore visibility, then start an auto refresh and read it', async ({
   await expect(details).toContainText('刷新间隔：5分钟')
   await expect(details).toContainText('使用数量：4张卡')
   await expect(details).toContainText('已使用数：0张卡')
-  await shoot(page, testInfo.outputPath('my-posts-shown.png'))
+  await screenshotSettled(page, testInfo.outputPath('my-posts-shown.png'))
 })
 
 test('a member adds a daily refresh and deletes it; a plain user is sent to VIP', async ({
@@ -183,13 +177,13 @@ test('a member adds a daily refresh and deletes it; a plain user is sent to VIP'
   await page.waitForTimeout(400)
   await picker.locator('.van-picker__confirm').click()
   await expect(form).toContainText('08时:30分:00秒')
-  await shoot(page, testInfo.outputPath('timed-refresh-add.png'))
+  await screenshotSettled(page, testInfo.outputPath('timed-refresh-add.png'))
   await form.getByRole('button', { name: '添加' }).click()
 
   await expect(page).toHaveURL(/\/pages\/my\/timed_refresh$/)
   await expect(list.locator('.timed__row')).toHaveCount(1)
   await expect(list).toContainText('每日刷新时间：08:30:00')
-  await shoot(page, testInfo.outputPath('timed-refresh-list.png'))
+  await screenshotSettled(page, testInfo.outputPath('timed-refresh-list.png'))
   await list.getByRole('button', { name: '删除' }).click()
   await expect(page.getByText('确认删除该条信息吗？')).toBeVisible()
   const destroyed = answerOf(page, '/api/timedRefresh/destroy')
@@ -239,13 +233,13 @@ test('the deleted and offline lists show the reasons; "去修改" opens the edit
   await expect(deletedList.locator('.acted-list__card')).toHaveText(
     /违规网推帖\s*删除原因：\s*含有虚假宣传内容/,
   )
-  await shoot(page, testInfo.outputPath('deleted-list.png'))
+  await screenshotSettled(page, testInfo.outputPath('deleted-list.png'))
 
   await page.goto('/pages/mypost/offline_list')
   const offlineList = pageOf(page, 'pages/mypost/offline_list')
   await offlineList.getByRole('button', { name: '下架原因' }).click()
   await expect(page.locator('.offline-dialog:visible')).toContainText('联系方式无法接通')
-  await shoot(page, testInfo.outputPath('offline-reason.png'))
+  await screenshotSettled(page, testInfo.outputPath('offline-reason.png'))
   await page.locator('.offline-dialog:visible .own-dialog__close').click()
   await offlineList.getByRole('button', { name: '重新上架' }).click()
   await expect(page.locator('.offline-dialog:visible')).toContainText('审核通过后可重新上线')

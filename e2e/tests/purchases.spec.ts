@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { answerOf, test, expect, signIn, type Service } from '../fixtures'
+import { answerOf, test, expect, screenshotSettled, signIn, type Service } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -38,11 +38,10 @@ test('buys the yearly VIP on the test path and shows the new role', async ({
   await page.goto('/pages/my/buyvip')
   const vip = pageOf(page, 'pages/my/buyvip')
   await expect(vip).toContainText('当前角色：普通用户')
-  await page.screenshot({ path: testInfo.outputPath('buyvip.png') })
+  await screenshotSettled(page, testInfo.outputPath('buyvip.png'))
 
   await vip.getByRole('button', { name: '购买VIP' }).click()
-  await page.waitForTimeout(300) // the sheet's slide-in
-  await page.screenshot({ path: testInfo.outputPath('pay-type.png') })
+  await screenshotSettled(page, testInfo.outputPath('pay-type.png'))
   await confirmInSheet(page)
   await expect(page.getByText('支付成功')).toBeVisible()
   await expect(vip).toContainText('当前角色：年度会员')
@@ -72,7 +71,7 @@ test('a view card bought from the quota dialog is spent on the reveal and listed
 
   const cardview = pageOf(page, 'pages/my/cardview')
   await expect(cardview).toContainText('6元立即购买')
-  await page.screenshot({ path: testInfo.outputPath('cardview.png') })
+  await screenshotSettled(page, testInfo.outputPath('cardview.png'))
   await cardview.getByRole('button', { name: '立即购买' }).click()
   await confirmInSheet(page)
   await expect(page.getByText('支付成功')).toBeVisible()
@@ -90,7 +89,7 @@ test('a view card bought from the quota dialog is spent on the reveal and listed
   await records.getByText('购买记录').click()
   await expect(records).toContainText('查看卡3张')
   await expect(records).toContainText('金额：6')
-  await page.screenshot({ path: testInfo.outputPath('cardrecord.png') })
+  await screenshotSettled(page, testInfo.outputPath('cardrecord.png'))
 })
 
 test('buying the link privilege re-initialises the link page', async ({ page, service }, testInfo) => {
@@ -102,7 +101,7 @@ test('buying the link privilege re-initialises the link page', async ({ page, se
 
   const cardlink = pageOf(page, 'pages/my/cardlink')
   await expect(cardlink).toContainText('一年138元')
-  await page.screenshot({ path: testInfo.outputPath('cardlink.png') })
+  await screenshotSettled(page, testInfo.outputPath('cardlink.png'))
   await cardlink.getByRole('button', { name: '立即购买' }).click()
   await confirmInSheet(page)
   await expect(page.getByText('支付成功')).toBeVisible()
@@ -142,7 +141,7 @@ test('an Apple purchase left unfinished is confirmed once on the next purchase p
   await page.goto('/pages/my/cardupdate')
   await expect(page.getByText('成功', { exact: true })).toBeVisible()
   await expect.poll(async () => (await userinfo(request, baseURL ?? '', session.token)).view_card_num).toBe(3)
-  await page.screenshot({ path: testInfo.outputPath('apple-confirmed.png') })
+  await screenshotSettled(page, testInfo.outputPath('apple-confirmed.png'))
 
   await page.reload()
   await expect(pageOf(page, 'pages/my/cardupdate')).toContainText('6元立即购买')
@@ -188,14 +187,14 @@ test('the real-name fee, then a passing and a failing verification', async ({
   await page.waitForTimeout(1600)
   await expect(pageOf(page, 'pages/my/realnameresult')).toHaveCount(0)
   await expect(page.getByText('您已完成实名认证')).toHaveCount(0)
-  await page.screenshot({ path: testInfo.outputPath('realname-failed.png') })
+  await screenshotSettled(page, testInfo.outputPath('realname-failed.png'))
 
   const passing = await service.createUser({ reg_phone: '13612340001' })
   await signIn(page, passing)
   await verify(page, request, baseURL ?? '', passing.user.reg_phone, '张三')
   const result = pageOf(page, 'pages/my/realnameresult')
   await expect(result).toContainText('您已完成实名认证')
-  await page.screenshot({ path: testInfo.outputPath('realname-passed.png') })
+  await screenshotSettled(page, testInfo.outputPath('realname-passed.png'))
   // The form left the page stack: back does not return to it.
   await result.locator('.nav-bar__back, [class*="back"]').first().click()
   await expect(pageOf(page, 'pages/my/realname')).toHaveCount(0)

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { Service, signIn } from '../fixtures'
+import { screenshotSettled, Service, signIn } from '../fixtures'
 import { startLocalService, type LocalService } from '../localService'
 
 // The release build's own payment flows: the app built with `env` "pro" (no test payment) but on the
@@ -72,6 +72,6 @@ for (const channel of channels) {
     await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
     await expect(vip).toContainText('当前角色：年度会员')
     expect(await vipLevel(request, session.token)).toBe(3)
-    await page.screenshot({ path: testInfo.outputPath(`release-${channel.phone}.png`) })
+    await screenshotSettled(page, testInfo.outputPath(`release-${channel.phone}.png`))
   })
 }
