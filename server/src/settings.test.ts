@@ -48,6 +48,7 @@ describe('settings', () => {
     [{ APP_ENV: 'production' }, 'APP_ENV'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ UPLOAD_MB_PER_DAY: '1.5' }, 'UPLOAD_MB_PER_DAY'],
+    [{ WECHAT_PAY_GATEWAY_URL: 'api.mch.weixin.qq.com' }, 'WECHAT_PAY_GATEWAY_URL'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

@@ -112,6 +112,10 @@ export interface PaymentSettings {
   readonly wechatMchId: string | null
   /** The merchant's API key, which signs requests and notices both ways. */
   readonly wechatApiKey: string | null
+  /** WeChat Pay's address; the unified order is posted to its "/pay/unifiedorder". */
+  readonly wechatGatewayUrl: string
+  /** How long a unified order waits for WeChat's answer before it is refused. */
+  readonly wechatGatewayTimeoutMs: number
   readonly alipayAppId: string | null
   /** PEM files: our app's private key, and Alipay's public key that its notices verify with. */
   readonly alipayPrivateKeyFile: string | null
@@ -173,6 +177,17 @@ export function loadSettings(env: Environment = process.env): Settings {
       wechatAppId: read('WECHAT_PAY_APP_ID') ?? null,
       wechatMchId: read('WECHAT_PAY_MCH_ID') ?? null,
       wechatApiKey: secret(read('WECHAT_PAY_API_KEY'), 'WECHAT_PAY_API_KEY'),
+      wechatGatewayUrl: httpUrl(
+        read('WECHAT_PAY_GATEWAY_URL') ?? 'https://api.mch.weixin.qq.com',
+        'WECHAT_PAY_GATEWAY_URL',
+      ),
+      wechatGatewayTimeoutMs: integer(
+        read('WECHAT_PAY_TIMEOUT_MS'),
+        'WECHAT_PAY_TIMEOUT_MS',
+        10_000,
+        1000,
+        60_000,
+      ),
       alipayAppId: read('ALIPAY_APP_ID') ?? null,
       alipayPrivateKeyFile: optionalPath(read('ALIPAY_PRIVATE_KEY_FILE')),
       alipayPublicKeyFile: optionalPath(read('ALIPAY_PUBLIC_KEY_FILE')),
@@ -246,6 +261,14 @@ function s3Settings(read: (name: string) => string | undefined): S3Settings | nu
     endpoint,
     forcePathStyle: (read('S3_FORCE_PATH_STYLE') ?? (endpoint === null ? 'false' : 'true')) === 'true',
   })
+}
+
+/** An http:// or https:// address without its trailing slash, or a refusal to start naming the setting. */
+function httpUrl(text: string, name: string): string {
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol)) {
+    throw new Error(`${name} must be an http:// or https:// URL, not "${text}"`)
+  }
+  return trimSlash(text)
 }
 
 function trimSlash(url: string): string {

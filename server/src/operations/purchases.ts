@@ -33,7 +33,8 @@ export const purchaseOperations = {
 
   wxPay: operation('wxPay', {
     auth: 'user',
-    handler: ({ db, settings, user, params, log }) => placeWechatOrder(db, settings, user.id, params, log),
+    handler: ({ db, settings, user, params, address, log }) =>
+      placeWechatOrder(db, settings, user.id, params, address, log),
   }),
 
   payInfo: operation('payInfo', {

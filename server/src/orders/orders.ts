@@ -131,13 +131,15 @@ export async function placeOrder(
 
 /**
  * `wxPay`: a WeChat Pay order and the signed parameters the app hands to WeChat. The prepay
- * request goes to WeChat after the order is stored, outside any transaction.
+ * request goes to WeChat after the order is stored, outside any transaction; when WeChat fails it,
+ * the order stays pending until it is closed. `address` is the paying client's.
  */
 export async function placeWechatOrder(
   db: Database,
   settings: Settings,
   userId: number,
   request: OrderRequest,
+  address: string,
   log: FastifyBaseLogger,
   prepay: WechatPrepay = wechatPrepay,
   now = new Date(),
@@ -146,12 +148,18 @@ export async function placeWechatOrder(
   const bought = requestedPackage(request, null)
   const keys = await channelKeys(db, settings, 'wechat', log)
   const order = await insertOrder(db, userId, bought, 'wechat', now)
-  const prepayId = await prepay(settings, keys, {
-    out_trade_no: order.trade_no,
-    total_fee: order.amount_fen,
-    body: bought.describe,
-    notify_url: `${settings.publicBaseUrl}/pay/notify/wechat`,
-  })
+  const prepayId = await prepay(
+    settings,
+    keys,
+    {
+      out_trade_no: order.trade_no,
+      total_fee: order.amount_fen,
+      body: bought.describe,
+      notify_url: `${settings.publicBaseUrl}/pay/notify/wechat`,
+      client_address: address,
+    },
+    log,
+  )
   const fields = {
     appid: keys.appId,
     partnerid: keys.mchId,
