@@ -176,4 +176,18 @@ describe('the QR image page', () => {
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(recording.toasts).toEqual([{ title: '已存至系统相册', icon: 'success' }])
   })
+
+  it('says so when the image does not load, and loads it again on "重新加载"', async () => {
+    const page = await mountPage('/pages/my/showImg', { src: 'https://cdn.example/qr.png' })
+    await page.wrapper.find('.show-img__image').trigger('error')
+    expect(page.wrapper.text()).toContain('加载失败')
+    await page.wrapper.find('.list-state__retry').trigger('click')
+    expect(page.wrapper.find('.show-img__image').attributes('src')).toBe('https://cdn.example/qr.png')
+  })
+
+  it('shows "帖主未上传" without an image address', async () => {
+    const page = await mountPage('/pages/my/showImg')
+    expect(page.wrapper.find('.show-img__image').exists()).toBe(false)
+    expect(page.wrapper.text()).toContain('帖主未上传')
+  })
 })
