@@ -30,6 +30,8 @@ export interface UserRecord extends Partial<SessionUser> {
   history_income?: Numeric
   ad_commission?: Numeric
   inc_commission?: Numeric
+  /** What refunds took back beyond the balance (yuan); later earnings pay it off first. */
+  debt?: Numeric
   quality_score?: number
   phone?: string
   wechat?: string
@@ -350,7 +352,13 @@ export interface ScoreEntry {
   score: number
 }
 
-/** A row of the friends and earnings lists; which fields are set depends on the list. */
+/** `accountCount`: the total of each income type (yuan), and the debt as on the user record. */
+export type AccountTotals = Partial<Record<`type${1 | 2 | 3 | 4 | 5}` | 'debt', Numeric>>
+
+/**
+ * A row of the friends and earnings lists; which fields are set depends on the list. A spending
+ * share that a refund took back is a row of its own, with a negative `income`.
+ */
 export interface EarningsRow {
   phone?: string
   post_title?: string
@@ -387,7 +395,7 @@ type ReadPayloads = Checked<{
   lastMessage: MutualCheckMessage | null
   receivedCount: MutualCheckCounts
   issuedCount: MutualCheckCounts
-  accountCount: Record<string, Numeric>
+  accountCount: AccountTotals
   friendsCount: { count: number }
   newAccountInfo: EarningsRow[]
   qualityScoreInfo: ScoreEntry[]

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../db/database'
 import { openDatabase } from '../db/open'
 import { settleOrder } from '../orders/grants'
+import { markPaid, requestCashOut } from '../referral/cashout'
+import { bindInviter, invitationCode } from '../referral/invitations'
+import { credit } from '../referral/ledger'
 import type { Settings } from '../settings'
 import { removeDataDir, tempDataDir, testSettings } from '../testing'
 import { chinaTime } from '../time'
@@ -87,6 +90,52 @@ describe('the order commands', () => {
       `orders of ${PHONE}: 1`,
       expect.stringMatching(/^ {2}CV-A refunded .* granted 3 \(reversed\)$/),
       `card uses of ${PHONE}: 0`,
+      `referral earnings of ${PHONE}: balance 0元, debt 0元`,
+      `shares taken back from ${PHONE}: 0`,
+    ])
+  })
+
+  it('prints the inviter’s share a refund takes back, and the ledger lists it with the debt left', async () => {
+    const INVITER = '13922221111'
+    expect((await admin('user:create', '--phone', INVITER)).code).toBe(0)
+    const idOf = async (db: Database, phone: string) =>
+      (await db.first(db.kysely.selectFrom('users').select('id').where('reg_phone', '=', phone)))?.id ?? 0
+    await onDatabase(async (db) => {
+      const inviter = await idOf(db, INVITER)
+      await bindInviter(db, await idOf(db, PHONE), await invitationCode(db, inviter))
+      await db.run(
+        db.kysely.insertInto('spending_shares').values({ user_id: inviter, activated_at: chinaTime() }),
+      )
+      // 9.50 of other income and the order's 0.60 share; 10 of it are cashed out.
+      await db.transaction(() =>
+        credit(db, { userId: inviter, type: 5, source: 'step:test', amountFen: 950 }),
+      )
+    })
+    await paidViewCards('CV-C')
+    await onDatabase(async (db) => {
+      await requestCashOut(db, await idOf(db, INVITER), {
+        alipay: 'pay@example.com',
+        payname: '张三',
+        money: 10,
+      })
+      const request = await db.first(db.kysely.selectFrom('withdrawals').select('id'))
+      expect(await markPaid(db, request?.id ?? 0)).toBe(true)
+    })
+
+    const refunded = await admin('order:refund', 'CV-C')
+    expect(refunded.out.split('\n')).toEqual([
+      expect.stringMatching(/^CV-C refunded /),
+      `  share taken back from ${INVITER}: 0.6元, now balance 0元, debt 0.5元`,
+    ])
+    const ledger = await admin('order:ledger', INVITER)
+    expect(ledger.out.split('\n')).toEqual([
+      `orders of ${INVITER}: 0`,
+      `card uses of ${INVITER}: 0`,
+      `referral earnings of ${INVITER}: balance 0元, debt 0.5元`,
+      `shares taken back from ${INVITER}: 1`,
+      expect.stringMatching(
+        /^ {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d -0\.6元 refund of CV-C 查看卡3张 by 13922220000$/,
+      ),
     ])
   })
 

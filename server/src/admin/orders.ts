@@ -4,11 +4,15 @@ import type { Order } from '../db/tables'
 import { Failure } from '../failure'
 import { reverseOrder } from '../orders/grants'
 import { packageByKey, yuanText } from '../orders/prices'
+import { balanceFen, debtFen, takenBackShares, type TakenBackShare } from '../referral/ledger'
 import { findUserByPhone } from '../users/users'
 import type { Command } from './commands'
 import { UsageError } from './usageError'
 
-/** The operator's purchase commands: look an order up, read a user's ledger, refund an order. */
+/**
+ * The operator's purchase commands: look an order up, read a user's ledger (with the referral
+ * shares that refunds took back and the debt they left), refund an order.
+ */
 
 async function orderOf(db: Database, positionals: readonly string[]): Promise<Order> {
   const [tradeNo, ...rest] = positionals
@@ -25,6 +29,44 @@ function orderLine(order: Order): string {
   return `${order.trade_no} ${order.state} ${order.channel} ${yuanText(order.amount_fen)}元 ${bought} user ${order.user_id} created ${order.created_at}${paid}${refunded}`
 }
 
+/** The mobile numbers of these users, by id. */
+async function phonesOf(db: Database, ids: readonly (number | null)[]): Promise<Map<number, string>> {
+  const known = ids.filter((id): id is number => id !== null)
+  if (known.length === 0) return new Map()
+  const rows = await db.all(
+    db.kysely.selectFrom('users').select(['id', 'reg_phone']).where('id', 'in', known),
+  )
+  return new Map(rows.map((row) => [row.id, row.reg_phone]))
+}
+
+/** "balance 0元, debt 49.8元" of a user's referral earnings. */
+async function referralAccountLine(db: Database, userId: number): Promise<string> {
+  return `balance ${yuanText(await balanceFen(db, userId))}元, debt ${yuanText(await debtFen(db, userId))}元`
+}
+
+/** Each share taken back from the inviter: when, how much, by which order of which friend. */
+async function takenBackLines(db: Database, shares: readonly TakenBackShare[]): Promise<string[]> {
+  if (shares.length === 0) return []
+  const orderIds = shares.map((share) => share.orderId)
+  const orders = await db.all(
+    db.kysely.selectFrom('orders').select(['id', 'trade_no', 'package']).where('id', 'in', orderIds),
+  )
+  const phones = await phonesOf(
+    db,
+    shares.map((share) => share.friendId),
+  )
+  return shares.map((share) => {
+    // An order goes when its buyer's account is deleted; the share taken back stays.
+    const order = orders.find((entry) => entry.id === share.orderId)
+    const what = order
+      ? `${order.trade_no} ${packageByKey(order.package)?.describe ?? order.package}`
+      : `order ${share.orderId} (deleted)`
+    const friend = share.friendId === null ? 'a deleted user' : (phones.get(share.friendId) ?? '')
+    const level = share.level === 2 ? ', second-level friend' : ''
+    return `  ${share.createdAt} -${yuanText(share.amountFen)}元 refund of ${what} by ${friend}${level}`
+  })
+}
+
 export const orderCommands: Readonly<Record<string, Command>> = {
   'order:show': {
     usage: 'order:show <order number>',
@@ -37,7 +79,8 @@ export const orderCommands: Readonly<Record<string, Command>> = {
 
   'order:ledger': {
     usage: 'order:ledger <mobile>',
-    summary: "list a user's orders, what each granted, and the cards they used, newest first",
+    summary:
+      "list a user's orders, what each granted, the cards they used, and the referral shares refunds took back with the debt left, newest first",
     options: [],
     async run({ positionals }, { db, print }) {
       const [phone, ...rest] = positionals
@@ -74,13 +117,17 @@ export const orderCommands: Readonly<Record<string, Command>> = {
           `  ${use.created_at} ${use.kind} ×${use.quantity}${use.post_id === null ? '' : ` post ${use.post_id}`}`,
         )
       }
+      const takenBack = await takenBackShares(db, { userId: user.id })
+      print(`referral earnings of ${phone}: ${await referralAccountLine(db, user.id)}`)
+      print(`shares taken back from ${phone}: ${takenBack.length}`)
+      for (const line of await takenBackLines(db, takenBack)) print(line)
     },
   },
 
   'order:refund': {
     usage: 'order:refund <order number>',
     summary:
-      'mark a paid order refunded and take its grant back, once (refused when its cards or attempts are used); the money goes back through the channel’s own console',
+      'mark a paid order refunded and take its grant and the inviters’ shares back, once (refused when its cards or attempts are used), printing each share taken back; the money goes back through the channel’s own console',
     options: [],
     async run({ positionals }, { db, print, audited }) {
       const order = await orderOf(db, positionals)
@@ -95,6 +142,16 @@ export const orderCommands: Readonly<Record<string, Command>> = {
           change: () => reverseOrder(db, order.id),
         })
         print(orderLine(refunded))
+        const takenBack = await takenBackShares(db, { orderId: refunded.id })
+        const phones = await phonesOf(
+          db,
+          takenBack.map((share) => share.userId),
+        )
+        for (const share of takenBack) {
+          print(
+            `  share taken back from ${phones.get(share.userId) ?? `user ${share.userId}`}: ${yuanText(share.amountFen)}元, now ${await referralAccountLine(db, share.userId)}`,
+          )
+        }
       } catch (error) {
         if (error instanceof Failure) throw new UsageError(`${order.trade_no} not refunded: ${error.message}`)
         throw error

@@ -147,9 +147,17 @@ export async function markPaid(db: Database, id: number, now = new Date()): Prom
   return changed === 1
 }
 
+/** Where the money of a failed cash-out went: a debt that refunds left is paid off first. */
+function givenBack(moneyFen: number, paidOffFen: number): string {
+  const money = `${yuan(moneyFen)}元`
+  if (paidOffFen === 0) return `${money}已退回账户余额`
+  if (paidOffFen === moneyFen) return `${money}已退回，全部用于抵扣好友退款扣回的收益`
+  return `${money}已退回，其中${yuan(paidOffFen)}元抵扣好友退款扣回的收益，${yuan(moneyFen - paidOffFen)}元回到账户余额`
+}
+
 /**
- * Marks a waiting request failed with the reason the user reads, gives its money back and leaves
- * the user a notice, all once: false when it is not waiting.
+ * Marks a waiting request failed with the reason the user reads, gives its money back (to a debt
+ * first) and leaves the user a notice that says where it went, all once: false when it is not waiting.
  */
 export async function markFailed(
   db: Database,
@@ -168,14 +176,14 @@ export async function markFailed(
         .returning(['user_id', 'money_fen']),
     )
     if (!failed) return false
-    await addToBalance(db, failed.user_id, failed.money_fen)
+    const paidOffFen = await addToBalance(db, failed.user_id, failed.money_fen)
     await writeNotice(db, {
       user_id: failed.user_id,
       kind: cashOutFailedNotice,
       post_id: null,
       title: '提现失败',
       reason,
-      remarks: `${yuan(failed.money_fen)}元已退回账户余额`,
+      remarks: givenBack(failed.money_fen, paidOffFen),
       post_visibility: null,
       created_at: at,
     })

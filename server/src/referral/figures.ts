@@ -1,7 +1,7 @@
 import type { UserRecord } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import { friendCounts } from './friends'
-import { balanceFen, totalsByType } from './ledger'
+import { balanceFen, debtFen, totalsByType } from './ledger'
 import { yuan } from './money'
 import { qualityScore } from './quality'
 
@@ -17,6 +17,7 @@ export async function referralFigures(
       | 'balance'
       | 'ad_commission'
       | 'inc_commission'
+      | 'debt'
       | 'quality_score'
       | 'one_level'
       | 'two_level'
@@ -30,6 +31,7 @@ export async function referralFigures(
     balance: yuan(await balanceFen(db, userId)),
     ad_commission: yuan(totals[3]),
     inc_commission: yuan(totals[4]),
+    debt: yuan(await debtFen(db, userId)),
     quality_score: await qualityScore(db, userId),
     one_level: one,
     two_level: two,

@@ -1,6 +1,7 @@
-import type { EarningsRow } from '@corvanta/contract'
+import type { AccountTotals, EarningsRow } from '@corvanta/contract'
 import { sql } from 'kysely'
 import type { Database } from '../db/database'
+import type { BusinessType } from '../db/tables'
 import { chinaTime } from '../time'
 import { inviterOf } from './friends'
 import { paging } from '../paging'
@@ -64,9 +65,18 @@ export async function credit(db: Database, entry: Credit, now = new Date()): Pro
 
 /**
  * Money into the user's balance (an earning, a failed cash-out given back): a debt left by a
- * refund is paid off first, the rest can be cashed out. Call inside a transaction.
+ * refund is paid off first, the rest can be cashed out. Answers the part that paid the debt off.
+ * Call inside a transaction.
  */
-export async function addToBalance(db: Database, userId: number, amountFen: number): Promise<void> {
+export async function addToBalance(db: Database, userId: number, amountFen: number): Promise<number> {
+  // Holds the row until the transaction ends, so the debt read here is the one the money meets.
+  const held = await db.first(
+    db.kysely
+      .updateTable('referral_balances')
+      .set((eb) => ({ debt_fen: eb.ref('debt_fen') }))
+      .where('user_id', '=', userId)
+      .returning('debt_fen'),
+  )
   await db.run(
     db.kysely
       .insertInto('referral_balances')
@@ -79,6 +89,7 @@ export async function addToBalance(db: Database, userId: number, amountFen: numb
         }),
       ),
   )
+  return Math.min(Number(held?.debt_fen ?? 0), amountFen)
 }
 
 /** An approved post earns the author's inviter 0.2 yuan, once per post. Call inside the approval's transaction. */
@@ -146,9 +157,9 @@ export async function creditPurchaseShares(
 
 /**
  * A refunded order's spending shares are taken back: each inviter it paid gets a negative row of
- * the same amount ("refund:<order id>", once), and the balance gives back what it holds; what was
- * cashed out already stays as the inviter's debt, paid off by later earnings. Call inside the
- * refund's transaction.
+ * the same amount ("refund:<order id>", once), named by what the order bought, and the balance
+ * gives back what it holds; what was cashed out already stays as the inviter's debt, paid off by
+ * later earnings. Call inside the refund's transaction.
  */
 export async function reversePurchaseShares(db: Database, orderId: number, now = new Date()): Promise<void> {
   const shares = await db.all(
@@ -159,6 +170,11 @@ export async function reversePurchaseShares(db: Database, orderId: number, now =
       .where('source', '=', `order:${orderId}`)
       .where('amount_fen', '>', 0),
   )
+  if (shares.length === 0) return
+  const order = await db.first(
+    db.kysely.selectFrom('orders').select('business_type').where('id', '=', orderId),
+  )
+  if (!order) throw new Error(`no order ${orderId} to take shares back for`)
   for (const share of shares) {
     const row = await db.first(
       db.kysely
@@ -166,11 +182,11 @@ export async function reversePurchaseShares(db: Database, orderId: number, now =
         .values({
           user_id: share.user_id,
           type: 4,
-          source: `refund:${orderId}`,
+          source: `${refundPrefix}${orderId}`,
           amount_fen: -share.amount_fen,
           friend_id: share.friend_id,
           level: share.level,
-          reason: refundReason,
+          reason: `退款扣回（${businessTypeNames[order.business_type]}）`,
           spent_fen: share.spent_fen,
           created_at: chinaTime(now),
         })
@@ -191,8 +207,54 @@ export async function reversePurchaseShares(db: Database, orderId: number, now =
   }
 }
 
-/** What the earnings list says of a share taken back. */
-export const refundReason = '订单退款，收益扣回'
+/** The source of a share taken back names the refunded order. */
+const refundPrefix = 'refund:'
+
+/** How the earnings list names what a friend's refunded order had bought. */
+const businessTypeNames: Record<BusinessType, string> = {
+  vip: 'VIP会员',
+  refresh_card: '刷新卡',
+  view_card: '查看卡',
+  home_top: '首页置顶卡',
+  plate_top: '版块置顶卡',
+  graph_chain_privilege: '图链特权卡',
+  shiming: '实名认证',
+}
+
+/** A share a refund took back, as the operator reads it. */
+export interface TakenBackShare {
+  userId: number
+  orderId: number
+  friendId: number | null
+  level: 1 | 2 | null
+  amountFen: number
+  createdAt: string
+}
+
+/** The shares taken back from one inviter, or by one refunded order; newest first. */
+export async function takenBackShares(
+  db: Database,
+  of: { userId: number } | { orderId: number },
+): Promise<TakenBackShare[]> {
+  let query = db.kysely
+    .selectFrom('income_ledger')
+    .select(['user_id', 'source', 'friend_id', 'level', 'amount_fen', 'created_at'])
+    .where('type', '=', 4)
+    .where('amount_fen', '<', 0)
+  query =
+    'userId' in of
+      ? query.where('user_id', '=', of.userId)
+      : query.where('source', '=', `${refundPrefix}${of.orderId}`)
+  const rows = await db.all(query.orderBy('id', 'desc'))
+  return rows.map((row) => ({
+    userId: row.user_id,
+    orderId: Number(row.source.slice(refundPrefix.length)),
+    friendId: row.friend_id,
+    level: row.level,
+    amountFen: -row.amount_fen,
+    createdAt: row.created_at,
+  }))
+}
 
 export async function sharingSwitchedOn(db: Database, userId: number): Promise<boolean> {
   const row = await db.first(
@@ -229,11 +291,8 @@ export async function balanceFen(db: Database, userId: number): Promise<number> 
   return Number(row?.balance_fen ?? 0)
 }
 
-/** `accountCount`: each type's total in yuan. */
-export async function accountTotals(
-  db: Database,
-  userId: number,
-): Promise<Record<`type${IncomeType}`, string>> {
+/** `accountCount`: each type's total in yuan, and the debt that later earnings pay off first. */
+export async function accountTotals(db: Database, userId: number): Promise<Required<AccountTotals>> {
   const totals = await totalsByType(db, userId)
   return {
     type1: yuan(totals[1]),
@@ -241,6 +300,7 @@ export async function accountTotals(
     type3: yuan(totals[3]),
     type4: yuan(totals[4]),
     type5: yuan(totals[5]),
+    debt: yuan(await debtFen(db, userId)),
   }
 }
 

@@ -1,11 +1,20 @@
-import { Err, type EarningsRow, type RewardCounts, type RewardStep } from '@corvanta/contract'
-import { describe, expect, it } from 'vitest'
+import {
+  Err,
+  type AccountTotals,
+  type EarningsRow,
+  type OrderRecord,
+  type RewardCounts,
+  type RewardStep,
+  type UserRecord,
+} from '@corvanta/contract'
+import { describe, expect, it, vi } from 'vitest'
 import { runAdminCollecting, type AdminRun } from '../admin/testRuns'
 import { call, smsCode } from '../auth/testFlows'
 import { createPost } from '../dev/posts'
+import { reverseOrder } from '../orders/grants'
 import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
 import { bindInviter, invitationCode } from './invitations'
-import { balanceFen, credit, creditPurchaseShares } from './ledger'
+import { balanceFen, credit, creditPurchaseShares, debtFen } from './ledger'
 import { activeFriendPoints, approvedPostPoints } from './quality'
 
 const t = sharedTestApp()
@@ -105,6 +114,7 @@ describe('invitations', () => {
       type3: '0.00',
       type4: '0.00',
       type5: '0.00',
+      debt: '0.00',
     })
     expect(await balanceFen(t.db, inviter.user.id)).toBe(60)
   })
@@ -302,6 +312,101 @@ describe('cash-out', () => {
       (await callOperation(t.app, 'withdrawalList', (await signedInUser(t.db)).authorization, {})).data,
     ).toEqual([])
   })
+})
+
+describe('refunds of friends’ orders', () => {
+  const idOfWaiting = async (userId: number) =>
+    (
+      await t.db.first(
+        t.db.kysely
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('state', '=', 1),
+      )
+    )?.id ?? 0
+
+  it('after a cash-out leave a debt on the summaries and a dated negative line without the order number', async () => {
+    vi.setSystemTime(new Date('2026-03-02T02:00:00Z'))
+    const [inviter, buyer] = [await signedInUser(t.db), await signedInUser(t.db)]
+    await bindInviter(t.db, buyer.user.id, await codeOf(inviter.user.id))
+    await t.db.run(
+      t.db.kysely
+        .insertInto('spending_shares')
+        .values({ user_id: inviter.user.id, activated_at: '2026-01-01 00:00:00' }),
+    )
+    const order = await callOperation<OrderRecord>(t.app, 'buyVip', buyer.authorization, {
+      amount: 998,
+      business_type: 'vip',
+      type: 'test',
+    })
+    await callOperation(t.app, 'testAlipayNotify', buyer.authorization, { trade_no: order.data.trade_no })
+    expect((await cashOut(inviter, 50)).data).toEqual({ balance: '49.80' })
+    expect((await admin('cashout:paid', String(await idOfWaiting(inviter.user.id)))).code).toBe(0)
+    const userinfo = async () =>
+      (await callOperation<UserRecord>(t.app, 'userinfo', inviter.authorization)).data
+    expect((await userinfo()).debt).toBe('0.00')
+
+    vi.setSystemTime(new Date('2026-03-05T04:00:00Z'))
+    const paid = await t.db.first(
+      t.db.kysely.selectFrom('orders').select('id').where('trade_no', '=', order.data.trade_no),
+    )
+    await reverseOrder(t.db, paid?.id ?? 0)
+
+    expect(await userinfo()).toMatchObject({ balance: '0.00', debt: '50.00', inc_commission: '0.00' })
+    const totals = await callOperation<AccountTotals>(t.app, 'accountCount', inviter.authorization)
+    expect(totals.data).toMatchObject({ type4: '0.00', debt: '50.00' })
+    const rows = await callOperation<EarningsRow[]>(t.app, 'propDivide', inviter.authorization, { page: 1 })
+    const friend = `${buyer.user.reg_phone.slice(0, 3)}****${buyer.user.reg_phone.slice(7)}`
+    expect(rows.data).toMatchObject([
+      {
+        reason: '退款扣回（VIP会员）',
+        income: '-99.80',
+        amount: '998.00',
+        day: '2026-03-05',
+        created_at: '2026-03-05 12:00:00',
+        phone: friend,
+      },
+      { reason: '购买增值服务', income: '99.80', day: '2026-03-02' },
+    ])
+    expect(JSON.stringify(rows.data)).not.toContain(order.data.trade_no)
+  })
+
+  it.each([
+    ['no debt', 0, '30.00元已退回账户余额', { balance: 3_000, debt: 0 }],
+    [
+      'a smaller debt',
+      1_000,
+      '30.00元已退回，其中10.00元抵扣好友退款扣回的收益，20.00元回到账户余额',
+      { balance: 2_000, debt: 0 },
+    ],
+    ['a debt as large', 3_000, '30.00元已退回，全部用于抵扣好友退款扣回的收益', { balance: 0, debt: 0 }],
+    ['a larger debt', 5_000, '30.00元已退回，全部用于抵扣好友退款扣回的收益', { balance: 0, debt: 2_000 }],
+  ])(
+    'give a failed cash-out’s money to the debt first, with %s, and the notice says so',
+    async (_case, debt, remarks, after) => {
+      const me = await signedInUser(t.db)
+      await grant(me.user.id, 3_000)
+      await cashOut(me, 30)
+      // A refund while the request waited took back what the balance no longer held.
+      await t.db.run(
+        t.db.kysely
+          .updateTable('referral_balances')
+          .set({ debt_fen: debt })
+          .where('user_id', '=', me.user.id),
+      )
+      expect(
+        (await admin('cashout:failed', String(await idOfWaiting(me.user.id)), '--reason', '账号有误')).code,
+      ).toBe(0)
+      const notice = await t.db.first(
+        t.db.kysely.selectFrom('notices').select('remarks').where('user_id', '=', me.user.id),
+      )
+      expect(notice?.remarks).toBe(remarks)
+      expect({ balance: await balanceFen(t.db, me.user.id), debt: await debtFen(t.db, me.user.id) }).toEqual(
+        after,
+      )
+    },
+  )
 })
 
 describe('quality score', () => {

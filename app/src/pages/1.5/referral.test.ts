@@ -145,9 +145,49 @@ describe('friends and earnings', () => {
       '0',
     ])
     const ad = await mountPage('/pages/1.5/广告收益明细')
-    expect(ad.wrapper.find('.income-row').text()).toBe(
-      '二级好友统计播放次数：5次.播放日期：2026-01-02 +0.1元',
-    )
+    expect(ad.wrapper.find('.income-row').text()).toBe('二级好友统计播放次数：5次.播放日期：2026-01-02+0.1元')
+  })
+})
+
+describe('what refunds take back', () => {
+  it.each([
+    ['50.00', '待抵扣 50元 好友退款扣回的收益已提现，之后的收益先用于抵扣'],
+    ['0.00', undefined],
+    [undefined, undefined],
+  ])('"收益明细" shows a debt of %s only when above zero', async (debt, shown) => {
+    signedIn()
+    serve({ userinfo: ok({ id: 1, ...(debt === undefined ? {} : { debt }) }), adDivide: ok([]) })
+    const page = await mountPage('/pages/my/earnings')
+    const note = page.wrapper.find('[data-test=debt]')
+    expect(note.exists() ? note.text() : undefined).toBe(shown)
+  })
+
+  it('lists a share taken back as a negative row, and "账户明细" shows the debt', async () => {
+    signedIn()
+    const rows: EarningsRow[] = [
+      { reason: '退款扣回（VIP会员）', amount: '998.00', day: '2026-03-05', income: '-99.80' },
+      { reason: '购买增值服务', amount: '998.00', day: '2026-03-02', income: '99.80' },
+    ]
+    serve({
+      userinfo: ok({ id: 1 }),
+      adDivide: ok([]),
+      propDivide: ok(rows),
+      accountCount: ok({ type4: '0.00', debt: '50.00' }),
+    })
+    const page = await mountPage('/pages/my/earnings')
+    await buttonNamed(page.wrapper, '增值分成')?.trigger('click')
+    await flushPromises()
+    expect(page.wrapper.findAll('.earning').map((row) => row.text())).toEqual([
+      '退款扣回（VIP会员）退款金额：998元扣回时间：2026-03-05-99.8元',
+      '购买增值服务消费金额：998元消费时间：2026-03-02+99.8元',
+    ])
+    const list = await mountPage('/pages/1.5/消费收益明细')
+    expect(list.wrapper.findAll('.income-row').map((row) => row.text())).toEqual([
+      '退款扣回（VIP会员）退款金额：998元扣回时间：2026-03-05-99.8元',
+      '购买增值服务消费金额：998元消费时间：2026-03-02+99.8元',
+    ])
+    const account = await mountPage('/pages/1.5/账户明细')
+    expect(account.wrapper.find('[data-test=debt]').text()).toContain('待抵扣 50元')
   })
 })
 

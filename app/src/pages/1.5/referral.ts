@@ -1,3 +1,4 @@
+import type { EarningsRow } from '@corvanta/contract'
 import type { Ref } from 'vue'
 import { usePagedList, type ListView, type PageAnswer } from '@/composables/usePagedList'
 import { onReachBottom, onShow } from '@/platform/lifecycle'
@@ -12,6 +13,15 @@ export function amount(value: number | string | null | undefined): string {
   const number = Number(value ?? 0)
   return Number.isFinite(number) && number !== 0 ? String(number) : '0'
 }
+
+/** A spending-share row that a refund of the friend's order took back (its income is negative). */
+export const takenBack = (row: EarningsRow): boolean => Number(row.income ?? 0) < 0
+
+/** The sign a list row puts before its income: "+", or "-" for a share taken back. */
+export const incomeSign = (row: EarningsRow): string => (takenBack(row) ? '-' : '+')
+
+/** The income of a list row without its sign, by the amount rule. */
+export const incomeFigure = (row: EarningsRow): string => amount(Math.abs(Number(row.income ?? 0)))
 
 export const PAGE_SIZE = 10
 
