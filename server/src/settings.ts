@@ -120,9 +120,12 @@ export interface PaymentSettings {
   /** PEM files: our app's private key, and Alipay's public key that its notices verify with. */
   readonly alipayPrivateKeyFile: string | null
   readonly alipayPublicKeyFile: string | null
-  /** The app's bundle id every Apple transaction must name, and the key its signature verifies with. */
+  /**
+   * The app's bundle id every Apple transaction must name, and Apple Root CA - G3 (a PEM or DER
+   * file), the root every signed transaction's certificate chain must end in.
+   */
   readonly appleBundleId: string
-  readonly appleIapKeyFile: string | null
+  readonly appleRootCaFile: string | null
 }
 
 type Environment = Readonly<Record<string, string | undefined>>
@@ -192,7 +195,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       alipayPrivateKeyFile: optionalPath(read('ALIPAY_PRIVATE_KEY_FILE')),
       alipayPublicKeyFile: optionalPath(read('ALIPAY_PUBLIC_KEY_FILE')),
       appleBundleId: read('APPLE_IAP_BUNDLE_ID') ?? read('APPLE_CLIENT_ID') ?? 'com.corvanta.app',
-      appleIapKeyFile: optionalPath(read('APPLE_IAP_KEY_FILE')),
+      appleRootCaFile: optionalPath(read('APPLE_ROOT_CA_FILE')),
     }),
     trustedProxies: Object.freeze((read('TRUSTED_PROXIES') ?? '').split(',').flatMap((a) => a.trim() || [])),
     bodyLimitBytes: integer(

@@ -17,14 +17,18 @@ export async function serviceKey(db: Database, metaKey: string, configured: stri
  * The value kept in meta under `key`, written by `create` the first time it is asked for. When two
  * services ask at once, the first value written is the one both keep.
  */
-export async function keptValue(db: Database, key: string, create: () => string): Promise<string> {
+export async function keptValue(
+  db: Database,
+  key: string,
+  create: () => string | Promise<string>,
+): Promise<string> {
   const read = () => db.first(db.kysely.selectFrom('meta').select('value').where('key', '=', key))
   const kept = await read()
   if (kept) return kept.value
   await db.run(
     db.kysely
       .insertInto('meta')
-      .values({ key, value: create() })
+      .values({ key, value: await create() })
       .onConflict((conflict) => conflict.column('key').doNothing()),
   )
   const written = await read()

@@ -11,6 +11,7 @@ import {
   alipaySignatureValid,
   channelKeys,
   signAppleTransaction,
+  simulatedAppleSigner,
   simulatedChannelKey,
   wechatSignature,
   wechatSignatureValid,
@@ -26,7 +27,8 @@ import { chinaTime } from '../time'
  * side: it checks the order the app hands it as the channel would, and on a payment it sends the
  * service the notice the channel would, signed with the simulated channel's key. The notice goes
  * through the very checks a real one does (orders/notices.ts); only the keys differ. Apple's
- * channel answers a signed transaction, which the app then confirms through the cloud functions.
+ * channel answers a transaction signed by the leaf of its simulated certificate chain, which the
+ * app then confirms through the cloud functions; only the trusted root differs from Apple's.
  *
  * Like the simulated sign-in channels (channels.ts) they are called by the app from the browser,
  * which holds no DEV_TOKEN, so they are served without the dev guard; they exist only outside
@@ -153,7 +155,7 @@ const paymentEndpoints: Record<string, Endpoint> = {
       username: Type.String({ maxLength: 64 }),
     }),
     handler: async ({ db, settings, params }) => {
-      assertSimulated(settings, settings.payments.appleIapKeyFile !== null)
+      assertSimulated(settings, settings.payments.appleRootCaFile !== null)
       const product = packages.find((entry) => entry.appleProduct === params.productid)
       if (!product) throw new Failure(Err.badInput, '商品不存在')
       const transactionId = randomId('2000')
@@ -166,7 +168,7 @@ const paymentEndpoints: Record<string, Endpoint> = {
           currency: 'CNY',
           appAccountToken: params.username,
         },
-        await simulatedChannelKey(db, 'apple'),
+        await simulatedAppleSigner(db),
       )
       return { transactionIdentifier: transactionId, transactionReceipt: receipt }
     },

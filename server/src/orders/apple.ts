@@ -11,7 +11,8 @@ import { packageByKey } from './prices'
 /**
  * Confirming an Apple in-app purchase. The app hands over the transaction record as the Apple
  * channel reported it, with the caller's `uid` and, when known, our order number. Nothing is
- * credited before the signed transaction verifies and names our app, the order's product at its
+ * credited before the signed transaction verifies (its certificate chain leads to Apple's root and
+ * its leaf signed it) and names our app, the order's product at its
  * price, and the caller (the user name given with the payment is the caller's id or one of the
  * caller's order numbers). A transaction pays one order, once: confirmed again it answers as
  * confirmed and credits nothing more.
@@ -36,7 +37,7 @@ export async function confirmApplePurchase(
 ): Promise<Settlement> {
   if (record.uid !== callerId) throw new Failure(Err.forbidden, '无权确认该订单')
   const keys = await channelKeys(db, settings, 'apple', log)
-  const transaction = verifyAppleTransaction(record.transactionReceipt, keys.signingKey)
+  const transaction = verifyAppleTransaction(record.transactionReceipt, keys.rootCertificate)
   if (!transaction || transaction.bundleId !== keys.bundleId) throw refused('交易验证失败')
 
   const usedBy = await db.first(

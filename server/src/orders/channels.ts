@@ -9,6 +9,7 @@ import {
   sign,
   timingSafeEqual,
   verify,
+  X509Certificate,
   type KeyObject,
 } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -17,13 +18,14 @@ import type { Database } from '../db/database'
 import type { PaymentChannel } from '../db/tables'
 import { Failure } from '../failure'
 import { isProduction, type Settings } from '../settings'
+import { appleSigningKey, createSimulatedAppleChain, x5cOf, type AppleChain } from './appleChain'
 
 /**
  * The keys of the payment channels and the signatures made and checked with them. Production takes
  * every key from settings and serves no channel with a key missing; elsewhere a missing key is the
  * simulated channel's, generated once and kept in the meta table, and the simulated channels
- * (dev/payments.ts) sign their notices with the other half, so that their notices go through the
- * same checks as real ones.
+ * (dev/payments.ts) sign their notices with the other half (Apple: with the leaf of a chain under
+ * a simulated root), so that their notices go through the same checks as real ones.
  */
 
 export interface WechatKeys {
@@ -42,8 +44,8 @@ export interface AlipayKeys {
 
 export interface AppleKeys {
   bundleId: string
-  /** The key Apple's signed transactions verify with (ES256). */
-  signingKey: KeyObject
+  /** The root every signed transaction's certificate chain must end in. */
+  rootCertificate: X509Certificate
 }
 
 /** What the service knows of each channel: its keys. */
@@ -69,7 +71,7 @@ const requiredSettings: Record<KeyedChannel, readonly (readonly [string, (s: Set
     ['ALIPAY_PRIVATE_KEY_FILE', (s) => s.payments.alipayPrivateKeyFile],
     ['ALIPAY_PUBLIC_KEY_FILE', (s) => s.payments.alipayPublicKeyFile],
   ],
-  apple: [['APPLE_IAP_KEY_FILE', (s) => s.payments.appleIapKeyFile]],
+  apple: [['APPLE_ROOT_CA_FILE', (s) => s.payments.appleRootCaFile]],
 }
 
 /** The settings a channel lacks to run in production; empty when it has them all (or outside it). */
@@ -118,7 +120,7 @@ async function alipayKeys(db: Database, settings: Settings): Promise<AlipayKeys>
     appId: alipayAppId ?? '2021000000000001',
     appPrivateKey:
       alipayPrivateKeyFile === null
-        ? await keptPrivateKey(db, 'simulated_alipay_app_key', 'rsa')
+        ? await keptRsaKey(db, 'simulated_alipay_app_key')
         : createPrivateKey(readFileSync(alipayPrivateKeyFile)),
     alipayPublicKey:
       alipayPublicKeyFile === null
@@ -128,30 +130,43 @@ async function alipayKeys(db: Database, settings: Settings): Promise<AlipayKeys>
 }
 
 async function appleKeys(db: Database, settings: Settings): Promise<AppleKeys> {
-  const { appleBundleId, appleIapKeyFile } = settings.payments
+  const { appleBundleId, appleRootCaFile } = settings.payments
   return {
     bundleId: appleBundleId,
-    signingKey:
-      appleIapKeyFile === null
-        ? createPublicKey(await simulatedChannelKey(db, 'apple'))
-        : createPublicKey(readFileSync(appleIapKeyFile)),
+    // X509Certificate reads PEM and DER alike.
+    rootCertificate: new X509Certificate(
+      appleRootCaFile === null
+        ? (await simulatedAppleChain(db)).root.certificate
+        : readFileSync(appleRootCaFile),
+    ),
   }
 }
 
 /**
- * The private key of a simulated channel (Alipay's notice key, Apple's transaction key): it exists
- * only outside production, where the matching public key is what notices are verified with.
+ * The private key of the simulated Alipay's notices: it exists only outside production, where the
+ * matching public key is what notices are verified with.
  */
-export function simulatedChannelKey(db: Database, channel: 'alipay' | 'apple'): Promise<KeyObject> {
-  return keptPrivateKey(db, `simulated_${channel}_channel_key`, channel === 'alipay' ? 'rsa' : 'ec')
+export function simulatedChannelKey(db: Database, channel: 'alipay'): Promise<KeyObject> {
+  return keptRsaKey(db, `simulated_${channel}_channel_key`)
 }
 
-async function keptPrivateKey(db: Database, metaKey: string, type: 'rsa' | 'ec'): Promise<KeyObject> {
+/** The simulated Apple's certificate chain, made once and kept: its root stands in for Apple's. */
+async function simulatedAppleChain(db: Database): Promise<AppleChain> {
+  const kept = await keptValue(db, 'simulated_apple_chain', async () =>
+    JSON.stringify(await createSimulatedAppleChain()),
+  )
+  return JSON.parse(kept) as AppleChain
+}
+
+/** What the simulated Apple signs transactions with: its leaf's key, and its chain for `x5c`. */
+export async function simulatedAppleSigner(db: Database): Promise<AppleSigner> {
+  const chain = await simulatedAppleChain(db)
+  return { key: createPrivateKey(chain.leaf.key), x5c: x5cOf(chain) }
+}
+
+async function keptRsaKey(db: Database, metaKey: string): Promise<KeyObject> {
   const pem = await keptValue(db, metaKey, () => {
-    const { privateKey } =
-      type === 'rsa'
-        ? generateKeyPairSync('rsa', { modulusLength: 2048 })
-        : generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
     return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
   })
   return createPrivateKey(pem)
@@ -208,22 +223,40 @@ export interface AppleTransaction {
   appAccountToken: string
 }
 
+/** A signing certificate's private key and the chain that vouches for it (`x5c`, leaf first). */
+export interface AppleSigner {
+  key: KeyObject
+  x5c: readonly string[]
+}
+
 /** Signs a transaction as Apple does; used by the simulated Apple only. */
-export function signAppleTransaction(transaction: AppleTransaction, key: KeyObject): string {
-  const header = base64url(JSON.stringify({ alg: 'ES256', typ: 'JWT' }))
+export function signAppleTransaction(transaction: AppleTransaction, signer: AppleSigner): string {
+  const header = base64url(JSON.stringify({ alg: 'ES256', x5c: signer.x5c }))
   const payload = base64url(JSON.stringify(transaction))
-  const signature = sign('sha256', Buffer.from(`${header}.${payload}`), { key, dsaEncoding: 'ieee-p1363' })
+  const signature = sign('sha256', Buffer.from(`${header}.${payload}`), {
+    key: signer.key,
+    dsaEncoding: 'ieee-p1363',
+  })
   return `${header}.${payload}.${signature.toString('base64url')}`
 }
 
-/** The transaction a JWS states, or null when its signature does not verify or it is malformed. */
-export function verifyAppleTransaction(jws: string, key: KeyObject): AppleTransaction | null {
+/**
+ * The transaction a JWS states, or null when it is malformed, its certificate chain does not lead
+ * to `root` (appleChain.ts) or its signature does not verify with the chain's leaf.
+ */
+export function verifyAppleTransaction(
+  jws: string,
+  root: X509Certificate,
+  at: Date = new Date(),
+): AppleTransaction | null {
   const parts = jws.split('.')
   if (parts.length !== 3) return null
   const [header, payload, signature] = parts as [string, string, string]
   try {
     const head: unknown = JSON.parse(Buffer.from(header, 'base64url').toString())
     if (!isRecord(head) || head.alg !== 'ES256') return null
+    const key = appleSigningKey(head.x5c, root, at)
+    if (!key) return null
     const valid = verify(
       'sha256',
       Buffer.from(`${header}.${payload}`),

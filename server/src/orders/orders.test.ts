@@ -19,7 +19,7 @@ import {
   channelKeys,
   missingSettings,
   signAppleTransaction,
-  simulatedChannelKey,
+  simulatedAppleSigner,
   wechatSignature,
 } from './channels'
 import { reverseOrder } from './grants'
@@ -476,7 +476,7 @@ describe('Apple purchases', () => {
         currency: 'CNY',
         appAccountToken: fields.username,
       },
-      await simulatedChannelKey(t.db, 'apple'),
+      await simulatedAppleSigner(t.db),
     )
     return {
       transactionIdentifier: transactionId,
@@ -589,7 +589,7 @@ describe('in production', () => {
         'WECHAT_PAY_MCH_ID',
         'WECHAT_PAY_API_KEY',
       ])
-      expect(missingSettings(pro.settings, 'apple')).toEqual(['APPLE_IAP_KEY_FILE'])
+      expect(missingSettings(pro.settings, 'apple')).toEqual(['APPLE_ROOT_CA_FILE'])
       expect(
         (await pro.app.inject({ method: 'POST', url: '/dev/payments/wechat', payload: {} })).statusCode,
       ).toBe(404)
