@@ -154,13 +154,13 @@ describe('WeChat sign-in', () => {
       const answers = await Promise.allSettled(
         binds.map(([unionid, owner]) => bindIdentity(t.db, 'wechat', unionid, users[owner])),
       )
-      expect(
-        answers.map((answer) =>
-          answer.status === 'fulfilled'
-            ? 'bound'
-            : String(answer.reason instanceof Error && answer.reason.message),
-        ),
-      ).toEqual(['bound', refusal])
+      // Either may come first: one binds, the other is refused.
+      const outcomes = answers.map((answer) =>
+        answer.status === 'fulfilled'
+          ? 'bound'
+          : String(answer.reason instanceof Error && answer.reason.message),
+      )
+      expect(outcomes.sort()).toEqual(['bound', refusal].sort())
     },
   )
 
