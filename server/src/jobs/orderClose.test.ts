@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderState } from '../db/tables'
 import { settleOrder } from '../orders/grants'
-import { sharedTestApp, signedInUser } from '../testing'
+import { cardBalance, sharedTestApp, signedInUser } from '../testing'
 import { chinaTime } from '../time'
 import { closeOrdersWhenDue } from './orderClose'
 
@@ -39,16 +39,7 @@ async function order(userId: number, state: OrderState, placed: Date) {
 const stateOf = async (id: number) =>
   (await t.db.first(t.db.kysely.selectFrom('orders').select('state').where('id', '=', id)))?.state
 
-const viewCards = async (userId: number) =>
-  (
-    await t.db.first(
-      t.db.kysely
-        .selectFrom('user_cards')
-        .select('balance')
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'view'),
-    )
-  )?.balance ?? 0
+const viewCards = (userId: number) => cardBalance(t.db, userId, 'view')
 
 describe('closing unpaid orders', () => {
   it('closes only what waited past the payment time, in one process of two looking at once', async () => {

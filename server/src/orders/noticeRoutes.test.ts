@@ -1,21 +1,12 @@
 import type { OrderRecord } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { simulatedChannelKey, alipaySignature, channelKeys, wechatSignature } from './channels'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, cardBalance, sharedTestApp, signedInUser } from '../testing'
 import { toXml } from './wechatGateway'
 
 const t = sharedTestApp()
 
-const viewCards = async (userId: number) =>
-  (
-    await t.db.first(
-      t.db.kysely
-        .selectFrom('user_cards')
-        .select('balance')
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'view'),
-    )
-  )?.balance ?? 0
+const viewCards = (userId: number) => cardBalance(t.db, userId, 'view')
 
 describe('the channel notice routes', () => {
   it('take WeChat XML, answer SUCCESS once verified and FAIL for a forged one', async () => {

@@ -9,11 +9,11 @@ import type {
 } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { recordCardUse } from '../cards/ledger'
+import { recordCardUse, type CardKind } from '../cards/ledger'
 import { createPost } from '../dev/posts'
 import { bindInviter, invitationCode } from '../referral/invitations'
 import { balanceFen, credit, debtFen } from '../referral/ledger'
-import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
+import { callOperation, cardBalance, sharedTestApp, signedInUser, testApp } from '../testing'
 import { chinaTime } from '../time'
 import {
   channelKeys,
@@ -32,16 +32,7 @@ type Buyer = Awaited<ReturnType<typeof signedInUser>>
 const orderCount = async (userId: number) =>
   t.db.count(t.db.kysely.selectFrom('orders').where('user_id', '=', userId))
 
-const cards = async (userId: number, kind: 'view' | 'refresh' | 'home_top' | 'plate_top') =>
-  (
-    await t.db.first(
-      t.db.kysely
-        .selectFrom('user_cards')
-        .select('balance')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind),
-    )
-  )?.balance ?? 0
+const cards = (userId: number, kind: CardKind) => cardBalance(t.db, userId, kind)
 
 const userinfo = async (buyer: Buyer) =>
   (await callOperation<UserRecord>(t.app, 'userinfo', buyer.authorization)).data

@@ -4,7 +4,7 @@ import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { cardBalance, signedInUser, testApp, type TestApp } from '../testing'
 import { wechatSignature, wechatSignatureValid } from './channels'
 import { fromXml, toXml } from './wechatGateway'
 
@@ -188,16 +188,7 @@ describe('wxPay against the WeChat Pay gateway', () => {
     )?.state
 
   const granted = async (userId: number) => ({
-    cards:
-      (
-        await t.db.first(
-          t.db.kysely
-            .selectFrom('user_cards')
-            .select('balance')
-            .where('user_id', '=', userId)
-            .where('kind', '=', 'view'),
-        )
-      )?.balance ?? 0,
+    cards: await cardBalance(t.db, userId, 'view'),
     grants: await t.db.count(t.db.kysely.selectFrom('purchase_grants').where('user_id', '=', userId)),
   })
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { CardKind } from '../cards/ledger'
 import type { Database } from '../db/database'
 import { createPost } from '../dev/posts'
-import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, cardBalance, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
 
 const t = sharedTestApp()
 fakeDateInEachTest()
@@ -24,16 +24,7 @@ async function giveCards(db: Database, userId: number, kind: CardKind, balance: 
   )
 }
 
-async function balance(userId: number, kind: CardKind): Promise<number> {
-  const row = await t.db.first(
-    t.db.kysely
-      .selectFrom('user_cards')
-      .select('balance')
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind),
-  )
-  return row?.balance ?? 0
-}
+const balance = (userId: number, kind: CardKind) => cardBalance(t.db, userId, kind)
 
 async function postRow(id: number) {
   const row = await t.db.first(t.db.kysely.selectFrom('posts').selectAll().where('id', '=', id))
