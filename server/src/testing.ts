@@ -8,7 +8,6 @@ import pg from 'pg'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { buildApp, type BuildOptions } from './app'
 import { issueSession } from './auth/session'
-import type { CardKind } from './cards/ledger'
 import type { Database, Dialect } from './db/database'
 import { migrate } from './db/migrate'
 import { openDatabase } from './db/open'
@@ -205,18 +204,6 @@ export async function signedInUser(
   })
   const token = await issueSession(db, user.id)
   return { user, token, authorization: `Bearer ${token}` }
-}
-
-/** Test helper: the cards of one kind a user holds (0 before the first). */
-export async function cardBalance(db: Database, userId: number, kind: CardKind): Promise<number> {
-  const row = await db.first(
-    db.kysely
-      .selectFrom('user_cards')
-      .select('balance')
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind),
-  )
-  return row?.balance ?? 0
 }
 
 /** Test helper: calls an operation at its catalogue path and method, as the app does, and reads the envelope. */

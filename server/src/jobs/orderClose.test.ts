@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderState } from '../db/tables'
 import { settleOrder } from '../orders/grants'
-import { cardBalance, sharedTestApp, signedInUser } from '../testing'
+import { sharedTestApp, signedInUser } from '../testing'
+import { cardBalance } from '../ownPosts/cardBalance'
 import { chinaTime } from '../time'
 import { closeOrdersWhenDue } from './orderClose'
 

@@ -1,7 +1,8 @@
 import type { OrderRecord } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { simulatedChannelKey, alipaySignature, channelKeys, wechatSignature } from './channels'
-import { callOperation, cardBalance, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { cardBalance } from '../ownPosts/cardBalance'
 import { toXml } from './wechatGateway'
 
 const t = sharedTestApp()

@@ -13,7 +13,8 @@ import { recordCardUse, type CardKind } from '../cards/ledger'
 import { createPost } from '../dev/posts'
 import { bindInviter, invitationCode } from '../referral/invitations'
 import { balanceFen, credit, debtFen } from '../referral/ledger'
-import { callOperation, cardBalance, sharedTestApp, signedInUser, testApp } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
+import { cardBalance } from '../ownPosts/cardBalance'
 import { chinaTime } from '../time'
 import {
   channelKeys,

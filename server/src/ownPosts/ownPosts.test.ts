@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { CardKind } from '../cards/ledger'
 import type { Database } from '../db/database'
 import { createPost } from '../dev/posts'
-import { callOperation, cardBalance, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import { cardBalance } from './cardBalance'
 
 const t = sharedTestApp()
 fakeDateInEachTest()
