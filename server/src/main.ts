@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { channelStates } from './orders/channels'
 import { isProduction, loadSettings, type Settings } from './settings'
 
 let settings: Settings
@@ -42,5 +43,18 @@ function startDetails(settings: Settings, seeded: boolean): string[] {
       : settings.databaseUrl || isProduction(settings)
         ? `  the data of earlier starts were kept`
         : `  the data of earlier starts were kept (delete the data folder for a fresh demo board)`,
+    `  payments: ${paymentLine(settings)}`,
   ]
+}
+
+/** Each payment channel: served, simulated, or off with the setting to look at. */
+function paymentLine(settings: Settings): string {
+  const channelNames = { wechat: 'WeChat Pay', alipay: 'Alipay', apple: 'Apple' } as const
+  const states = channelStates(settings)
+  const parts = (['wechat', 'alipay', 'apple'] as const).map((channel) => {
+    const state = states[channel]
+    const name = channelNames[channel]
+    return state.state === 'off' ? `${name} off (${state.reason})` : `${name} ${state.state}`
+  })
+  return isProduction(settings) ? parts.join(', ') : `${parts.join(', ')}; the test payment is on`
 }

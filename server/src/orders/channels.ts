@@ -51,7 +51,7 @@ export interface AppleKeys {
 /** What the service knows of each channel: its keys. */
 export type ChannelKeys = { wechat: WechatKeys; alipay: AlipayKeys; apple: AppleKeys }
 
-type KeyedChannel = Exclude<PaymentChannel, 'test'>
+export type KeyedChannel = Exclude<PaymentChannel, 'test'>
 
 const unconfigured: Record<KeyedChannel, string> = {
   wechat: '微信支付暂不可用',
@@ -80,9 +80,27 @@ export function missingSettings(settings: Settings, channel: KeyedChannel): stri
   return requiredSettings[channel].filter(([, value]) => value(settings) === null).map(([name]) => name)
 }
 
+/** A key file a setting names that cannot be read or is not a key of the kind it must hold. */
+class KeyFileError extends Error {}
+
+function readKeyFile<T>(setting: string, path: string, parse: (bytes: Buffer) => T): T {
+  let bytes: Buffer
+  try {
+    bytes = readFileSync(path)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable'
+    throw new KeyFileError(`${setting}: cannot read ${path} (${code})`)
+  }
+  try {
+    return parse(bytes)
+  } catch {
+    throw new KeyFileError(`${setting}: ${path} holds no key of the kind it needs`)
+  }
+}
+
 /**
- * The keys of a channel, or a refusal when production lacks one: the log names the missing
- * setting, the user is told only that the channel is not available.
+ * The keys of a channel, or a refusal when production lacks one or a key file is unusable: the log
+ * names the setting, the user is told only that the channel is not available.
  */
 export async function channelKeys<C extends KeyedChannel>(
   db: Database,
@@ -100,7 +118,54 @@ export async function channelKeys<C extends KeyedChannel>(
     alipay: () => alipayKeys(db, settings),
     apple: () => appleKeys(db, settings),
   }
-  return keys[channel]()
+  try {
+    return await keys[channel]()
+  } catch (error) {
+    if (!(error instanceof KeyFileError)) throw error
+    log?.error(`${channel} payments are off: ${error.message}`)
+    throw new Failure(Err.internal, unconfigured[channel])
+  }
+}
+
+/** How a channel stands: served with configured keys, simulated, or off and why. */
+export type ChannelState = { state: 'on' } | { state: 'simulated' } | { state: 'off'; reason: string }
+
+/**
+ * Each channel's state as the service starts, for its start-up lines: production names the
+ * settings a channel lacks; everywhere a configured key file is read once, so that a wrong path
+ * shows at the start rather than at the first purchase.
+ */
+export function channelStates(settings: Settings): Record<KeyedChannel, ChannelState> {
+  const { payments } = settings
+  const files: Record<
+    KeyedChannel,
+    readonly (readonly [string, string | null, (bytes: Buffer) => unknown])[]
+  > = {
+    wechat: [],
+    alipay: [
+      ['ALIPAY_PRIVATE_KEY_FILE', payments.alipayPrivateKeyFile, createPrivateKey],
+      ['ALIPAY_PUBLIC_KEY_FILE', payments.alipayPublicKeyFile, createPublicKey],
+    ],
+    apple: [['APPLE_ROOT_CA_FILE', payments.appleRootCaFile, (bytes) => new X509Certificate(bytes)]],
+  }
+  const configured: Record<KeyedChannel, boolean> = {
+    wechat: payments.wechatApiKey !== null,
+    alipay: payments.alipayPrivateKeyFile !== null || payments.alipayPublicKeyFile !== null,
+    apple: payments.appleRootCaFile !== null,
+  }
+  const state = (channel: KeyedChannel): ChannelState => {
+    const missing = missingSettings(settings, channel)
+    if (missing.length > 0) return { state: 'off', reason: `${missing.join(', ')} not set` }
+    try {
+      for (const [setting, path, parse] of files[channel])
+        if (path !== null) readKeyFile(setting, path, parse)
+    } catch (error) {
+      if (error instanceof KeyFileError) return { state: 'off', reason: error.message }
+      throw error
+    }
+    return configured[channel] ? { state: 'on' } : { state: 'simulated' }
+  }
+  return { wechat: state('wechat'), alipay: state('alipay'), apple: state('apple') }
 }
 
 async function wechatKeys(db: Database, settings: Settings): Promise<WechatKeys> {
@@ -121,11 +186,11 @@ async function alipayKeys(db: Database, settings: Settings): Promise<AlipayKeys>
     appPrivateKey:
       alipayPrivateKeyFile === null
         ? await keptRsaKey(db, 'simulated_alipay_app_key')
-        : createPrivateKey(readFileSync(alipayPrivateKeyFile)),
+        : readKeyFile('ALIPAY_PRIVATE_KEY_FILE', alipayPrivateKeyFile, createPrivateKey),
     alipayPublicKey:
       alipayPublicKeyFile === null
         ? createPublicKey(await simulatedChannelKey(db, 'alipay'))
-        : createPublicKey(readFileSync(alipayPublicKeyFile)),
+        : readKeyFile('ALIPAY_PUBLIC_KEY_FILE', alipayPublicKeyFile, createPublicKey),
   }
 }
 
@@ -134,11 +199,10 @@ async function appleKeys(db: Database, settings: Settings): Promise<AppleKeys> {
   return {
     bundleId: appleBundleId,
     // X509Certificate reads PEM and DER alike.
-    rootCertificate: new X509Certificate(
+    rootCertificate:
       appleRootCaFile === null
-        ? (await simulatedAppleChain(db)).root.certificate
-        : readFileSync(appleRootCaFile),
-    ),
+        ? new X509Certificate((await simulatedAppleChain(db)).root.certificate)
+        : readKeyFile('APPLE_ROOT_CA_FILE', appleRootCaFile, (bytes) => new X509Certificate(bytes)),
   }
 }
 

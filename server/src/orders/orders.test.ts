@@ -7,7 +7,10 @@ import type {
   UserRecord,
   WechatOrderInfo,
 } from '@corvanta/contract'
-import { randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { recordCardUse, type CardKind } from '../cards/ledger'
 import { createPost } from '../dev/posts'
@@ -18,7 +21,9 @@ import { cardBalance } from '../ownPosts/cardBalance'
 import { chinaTime } from '../time'
 import {
   channelKeys,
+  channelStates,
   missingSettings,
+  type ChannelState,
   signAppleTransaction,
   simulatedAppleSigner,
   wechatSignature,
@@ -587,6 +592,66 @@ describe('in production', () => {
       ).toBe(404)
     } finally {
       await pro.close()
+    }
+  })
+
+  it('names each channel’s state at the start; a key file it cannot use turns its channel off', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvanta-keys-'))
+    try {
+      const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      const file = async (name: string, text: string) => {
+        await writeFile(join(dir, name), text)
+        return join(dir, name)
+      }
+      const good = {
+        alipayPrivateKeyFile: await file(
+          'app.pem',
+          privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        ),
+        alipayPublicKeyFile: await file(
+          'alipay.pem',
+          publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+        ),
+      }
+      const alipayFiles = (files: Partial<typeof good>) => ({ ...t.settings.payments, ...good, ...files })
+      const withAlipay = (files: Partial<typeof good>) => ({ ...t.settings, payments: alipayFiles(files) })
+      const noKey = await file('empty.pem', 'not a key')
+      const missing = join(dir, 'missing.pem')
+      expect(channelStates(t.settings)).toEqual({
+        wechat: { state: 'simulated' },
+        alipay: { state: 'simulated' },
+        apple: { state: 'simulated' },
+      })
+      expect(channelStates({ ...t.settings, appEnv: 'pro' }).apple).toEqual({
+        state: 'off',
+        reason: 'APPLE_ROOT_CA_FILE not set',
+      })
+      const cases: [Partial<typeof good>, ChannelState][] = [
+        [{}, { state: 'on' }],
+        [
+          { alipayPrivateKeyFile: missing },
+          { state: 'off', reason: `ALIPAY_PRIVATE_KEY_FILE: cannot read ${missing} (ENOENT)` },
+        ],
+        [
+          { alipayPublicKeyFile: noKey },
+          { state: 'off', reason: `ALIPAY_PUBLIC_KEY_FILE: ${noKey} holds no key of the kind it needs` },
+        ],
+      ]
+      for (const [files, state] of cases) expect(channelStates(withAlipay(files)).alipay).toEqual(state)
+
+      // At a purchase the same file refuses the channel plainly, and no order is made.
+      const broken = await testApp({ payments: alipayFiles({ alipayPrivateKeyFile: missing }) })
+      try {
+        const buyer = await signedInUser(broken.db)
+        const params = { amount: 178, business_type: 'vip', type: 'app' }
+        const answer = await callOperation(broken.app, 'buyVip', buyer.authorization, params)
+        expect([answer.err, answer.message]).toEqual([500, '支付宝支付暂不可用'])
+        expect(await broken.db.count(broken.db.kysely.selectFrom('orders'))).toBe(0)
+      } finally {
+        await broken.close()
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true })
     }
   })
 })
