@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { channelStates } from './orders/channels'
+import { threeFactorProvider } from './realname/provider'
 import { isProduction, loadSettings, type Settings } from './settings'
 
 let settings: Settings
@@ -44,6 +45,9 @@ function startDetails(settings: Settings, seeded: boolean): string[] {
         ? `  the data of earlier starts were kept`
         : `  the data of earlier starts were kept (delete the data folder for a fresh demo board)`,
     `  payments: ${paymentLine(settings)}`,
+    threeFactorProvider(settings)
+      ? '  real-name checks: simulated (the people in server/src/realname/provider.ts pass)'
+      : '  real-name checks: off (no check provider is wired in; the fee is not taken)',
   ]
 }
 

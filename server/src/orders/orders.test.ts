@@ -580,6 +580,15 @@ describe('in production', () => {
       ] as const) {
         expect((await callOperation(pro.app, name, buyer.authorization, params)).err).toBe(500)
       }
+      // No real-name check can be made there yet, so its fee is not taken on any channel.
+      for (const [name, type] of [
+        ['buyRn', 'ios'],
+        ['wxPay', 'app'],
+      ] as const) {
+        const params = { amount: 1, business_type: 'shiming', type }
+        const answer = await callOperation(pro.app, name, buyer.authorization, params)
+        expect([answer.err, answer.message]).toEqual([500, '实名认证服务暂不可用'])
+      }
       expect(await pro.db.count(pro.db.kysely.selectFrom('orders'))).toBe(0)
       expect(missingSettings(pro.settings, 'wechat')).toEqual([
         'WECHAT_PAY_APP_ID',

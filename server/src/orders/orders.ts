@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/database'
 import type { BusinessType, Order, PaymentChannel } from '../db/tables'
 import { Failure } from '../failure'
+import { threeFactorProvider } from '../realname/provider'
 import { isProduction, type Settings } from '../settings'
 import { chinaTime } from '../time'
 import { alipaySignature, channelKeys, wechatSignature } from './channels'
@@ -39,6 +40,16 @@ export function requestedPackage(request: OrderRequest, expected: BusinessType |
   const bought = packageFor(request.business_type, request.amount)
   if (!bought) throw new Failure(Err.badInput, '支付金额错误')
   return bought
+}
+
+/**
+ * What the service can deliver: a real-name fee buys a check, so without a check provider (in
+ * production until one is contracted) no fee is taken.
+ */
+function assertDeliverable(settings: Settings, bought: Package, log: FastifyBaseLogger): void {
+  if (bought.businessType !== 'shiming' || threeFactorProvider(settings) !== null) return
+  log.error('buyRn: no real-name check provider is configured, so no fee is taken')
+  throw new Failure(Err.internal, '实名认证服务暂不可用')
 }
 
 /** 32 characters: "CV", the China time to the second, and 64 random bits. */
@@ -89,6 +100,7 @@ export async function placeOrder(
 ): Promise<OrderRecord> {
   if (request.type === 'test' && !testPaymentOpen(settings)) throw unknownChannel()
   const bought = requestedPackage(request, businessType)
+  assertDeliverable(settings, bought, log)
   switch (request.type) {
     case 'test': {
       const order = await insertOrder(db, userId, bought, 'test', now)
@@ -146,6 +158,7 @@ export async function placeWechatOrder(
 ): Promise<OrderRecord & { orderInfo: WechatOrderInfo }> {
   if (request.type !== 'app') throw unknownChannel()
   const bought = requestedPackage(request, null)
+  assertDeliverable(settings, bought, log)
   const keys = await channelKeys(db, settings, 'wechat', log)
   const order = await insertOrder(db, userId, bought, 'wechat', now)
   const prepayId = await prepay(
