@@ -1,5 +1,13 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { answerOf, test, expect, screenshotSettled, signIn, type Service } from '../fixtures'
+import {
+  answerOf,
+  test,
+  expect,
+  expectAccessible,
+  screenshotSettled,
+  signIn,
+  type Service,
+} from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -72,6 +80,7 @@ test('a view card bought from the quota dialog is spent on the reveal and listed
   const cardview = pageOf(page, 'pages/my/cardview')
   await expect(cardview).toContainText('6元立即购买')
   await screenshotSettled(page, testInfo.outputPath('cardview.png'))
+  await expectAccessible(page, 'the view card purchase')
   await cardview.getByRole('button', { name: '立即购买' }).click()
   await confirmInSheet(page)
   await expect(page.getByText('支付成功')).toBeVisible()
@@ -102,6 +111,7 @@ test('buying the link privilege re-initialises the link page', async ({ page, se
   const cardlink = pageOf(page, 'pages/my/cardlink')
   await expect(cardlink).toContainText('一年138元')
   await screenshotSettled(page, testInfo.outputPath('cardlink.png'))
+  await expectAccessible(page, 'the link privilege purchase')
   await cardlink.getByRole('button', { name: '立即购买' }).click()
   await confirmInSheet(page)
   await expect(page.getByText('支付成功')).toBeVisible()
@@ -188,6 +198,7 @@ test('the real-name fee, then a passing and a failing verification', async ({
   await expect(pageOf(page, 'pages/my/realnameresult')).toHaveCount(0)
   await expect(page.getByText('您已完成实名认证')).toHaveCount(0)
   await screenshotSettled(page, testInfo.outputPath('realname-failed.png'))
+  await expectAccessible(page, 'the real-name form')
 
   const passing = await service.createUser({ reg_phone: '13612340001' })
   await signIn(page, passing)
