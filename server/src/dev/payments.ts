@@ -12,7 +12,7 @@ import {
   channelKeys,
   signAppleTransaction,
   simulatedAppleSigner,
-  simulatedChannelKey,
+  simulatedAlipayKey,
   wechatSignature,
   wechatSignatureValid,
 } from '../orders/channels'
@@ -114,7 +114,7 @@ async function payAlipay(
     trade_status: 'TRADE_SUCCESS',
     sign_type: 'RSA2',
   }
-  const signed = { ...notice, sign: alipaySignature(notice, await simulatedChannelKey(db, 'alipay')) }
+  const signed = { ...notice, sign: alipaySignature(notice, await simulatedAlipayKey(db)) }
   await acceptAlipayNotice(db, settings, signed, log)
 }
 

@@ -189,7 +189,7 @@ async function alipayKeys(db: Database, settings: Settings): Promise<AlipayKeys>
         : readKeyFile('ALIPAY_PRIVATE_KEY_FILE', alipayPrivateKeyFile, createPrivateKey),
     alipayPublicKey:
       alipayPublicKeyFile === null
-        ? createPublicKey(await simulatedChannelKey(db, 'alipay'))
+        ? createPublicKey(await simulatedAlipayKey(db))
         : readKeyFile('ALIPAY_PUBLIC_KEY_FILE', alipayPublicKeyFile, createPublicKey),
   }
 }
@@ -210,8 +210,8 @@ async function appleKeys(db: Database, settings: Settings): Promise<AppleKeys> {
  * The private key of the simulated Alipay's notices: it exists only outside production, where the
  * matching public key is what notices are verified with.
  */
-export function simulatedChannelKey(db: Database, channel: 'alipay'): Promise<KeyObject> {
-  return keptRsaKey(db, `simulated_${channel}_channel_key`)
+export function simulatedAlipayKey(db: Database): Promise<KeyObject> {
+  return keptRsaKey(db, 'simulated_alipay_channel_key')
 }
 
 /** The simulated Apple's certificate chain, made once and kept: its root stands in for Apple's. */

@@ -1,6 +1,6 @@
 import type { OrderRecord } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
-import { simulatedChannelKey, alipaySignature, channelKeys, wechatSignature } from './channels'
+import { simulatedAlipayKey, alipaySignature, channelKeys, wechatSignature } from './channels'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { cardBalance } from '../ownPosts/cardBalance'
 import { toXml } from './wechatGateway'
@@ -68,7 +68,7 @@ describe('the channel notice routes', () => {
     const signed = {
       ...fields,
       sign_type: 'RSA2',
-      sign: alipaySignature(fields, await simulatedChannelKey(t.db, 'alipay')),
+      sign: alipaySignature(fields, await simulatedAlipayKey(t.db)),
     }
     expect((await post({ ...signed, total_amount: '0.01' })).body).toBe('failure')
     expect(await viewCards(buyer.user.id)).toBe(0)
