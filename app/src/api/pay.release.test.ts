@@ -67,12 +67,19 @@ describe('pay in a release build on Android', () => {
     expect(onDone).not.toHaveBeenCalled()
   })
 
-  it('does nothing when the device offers no WeChat Pay', async () => {
-    const { nativePay, recording } = device(true, ['alipay'])
-    serve({ wxPay: ok({ orderInfo: wechatOrder, trade_no: 'CV1' }) })
-    pay('buyVip', '178', 'vip', vi.fn(), 'wechat')
-    await flushPromises()
-    expect(nativePay).not.toHaveBeenCalled()
-    expect(recording.toasts).toEqual([])
-  })
+  it.each([
+    ['wechat', 'wxPay', ['alipay'], '当前设备不支持微信支付'],
+    ['alipay', 'buyVip', ['wxpay'], '当前设备不支持支付宝支付'],
+  ] as const)(
+    'tells a device without %s so, before any order is made',
+    async (choice, operation, offered, toast) => {
+      const { nativePay, recording } = device(true, [...offered])
+      const service = serve({ [operation]: ok({ orderInfo: wechatOrder, trade_no: 'CV1' }) })
+      pay('buyVip', '178', 'vip', vi.fn(), choice)
+      await flushPromises()
+      expect(service.sent(operation)).toEqual([])
+      expect(nativePay).not.toHaveBeenCalled()
+      expect(recording.toasts).toEqual([{ title: toast, icon: 'none', duration: 2500 }])
+    },
+  )
 })

@@ -101,12 +101,26 @@ async function testPayment(
   onDone()
 }
 
+/**
+ * The device's payment on one channel, or null when the device does not offer it: the user is then
+ * told so before any order is made, rather than left without an answer.
+ */
+async function devicePay(id: 'wxpay' | 'alipay'): Promise<((orderInfo: unknown) => Promise<boolean>) | null> {
+  const native = platform.native
+  const pay = native.pay
+  const channels = (await native.paymentChannels?.()) ?? []
+  if (!pay || !channels.some((channel) => channel.id === id)) return null
+  return (orderInfo) => pay.call(native, id, orderInfo)
+}
+
 /** WeChat orders always come from `wxPay`, whatever order operation the page named. */
 async function wechatPay(
   amount: number | string,
   businessType: BusinessType,
   onDone: () => void,
 ): Promise<void> {
+  const nativePay = await devicePay('wxpay')
+  if (!nativePay) return payToast('当前设备不支持微信支付')
   const answer = await api.wxPay({ amount, business_type: businessType, type: 'app' })
   if (!answer) return
   const info = answer.orderInfo
@@ -119,9 +133,7 @@ async function wechatPay(
     timestamp: info.timeStamp,
     sign: info.paySign,
   }
-  const channels = (await platform.native.paymentChannels?.()) ?? []
-  if (!channels.some((channel) => channel.id === 'wxpay') || !platform.native.pay) return
-  const paid = await platform.native.pay('wxpay', channelOrder)
+  const paid = await nativePay(channelOrder)
   if (!paid) return payToast('支付失败')
   payToast('支付成功')
   onDone()
@@ -133,9 +145,11 @@ async function alipay(
   businessType: BusinessType,
   onDone: () => void,
 ): Promise<void> {
+  const nativePay = await devicePay('alipay')
+  if (!nativePay) return payToast('当前设备不支持支付宝支付')
   const answer = await order(endpointName, amount, businessType, 'app')
   if (!answer) return
-  const paid = (await platform.native.pay?.('alipay', answer.orderInfo)) ?? false
+  const paid = await nativePay(answer.orderInfo)
   if (!paid) return payToast('支付失败')
   payToast('支付成功')
   onDone()
