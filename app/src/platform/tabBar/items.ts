@@ -1,17 +1,18 @@
-import homeIcon from '@/assets/tabbar/home.svg'
-import homeSelectedIcon from '@/assets/tabbar/home-selected.svg'
-import projectIcon from '@/assets/tabbar/project.svg'
-import projectSelectedIcon from '@/assets/tabbar/project-selected.svg'
-import messageIcon from '@/assets/tabbar/message.svg'
-import messageSelectedIcon from '@/assets/tabbar/message-selected.svg'
-import myIcon from '@/assets/tabbar/my.svg'
-import mySelectedIcon from '@/assets/tabbar/my-selected.svg'
-import publishIcon from '@/assets/tabbar/publish.svg'
+import homeIcon from '@/assets/tabbar/home.svg?raw'
+import homeSelectedIcon from '@/assets/tabbar/home-selected.svg?raw'
+import projectIcon from '@/assets/tabbar/project.svg?raw'
+import projectSelectedIcon from '@/assets/tabbar/project-selected.svg?raw'
+import messageIcon from '@/assets/tabbar/message.svg?raw'
+import messageSelectedIcon from '@/assets/tabbar/message-selected.svg?raw'
+import myIcon from '@/assets/tabbar/my.svg?raw'
+import mySelectedIcon from '@/assets/tabbar/my-selected.svg?raw'
+import publishIcon from '@/assets/tabbar/publish.svg?raw'
 
 export interface TabItem {
   /** Route path of the tab page. */
   route: string
   text: string
+  /** The icons' SVG markup. */
   icon: string
   selectedIcon: string
 }
