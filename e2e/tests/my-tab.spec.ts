@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, signIn, type DemoUser } from '../fixtures'
+import { test, expect, answerOf, expectAccessible, signIn, type DemoUser } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -117,11 +117,13 @@ test('a user changes the avatar and chooses the nickname once', async ({ page, s
   await setting.getByText('去填写').click()
   const form = pageOf(page, 'pages/my/editnickname')
   await form.getByPlaceholder('填写昵称,确认后无法修改').fill(' 地推先锋 ')
+  await expectAccessible(page, 'the nickname form')
   await form.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('修改成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/my\/setting\?/)
   await expect(setting.getByText('地推先锋')).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath('setting.png') })
+  await expectAccessible(page, 'the settings')
 
   // Chosen once: the row leads nowhere now, and the tab shows the new name and picture.
   await setting.getByText('地推先锋').click()
@@ -175,6 +177,7 @@ test('contact details: a plain user fills the three, a VIP also DingTalk and the
   )
   await expect(contact.getByRole('img', { name: '企业微信二维码' })).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath('contact-vip.png') })
+  await expectAccessible(page, 'the contact details of a VIP')
   await contact.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('保存成功')).toBeVisible()
   const vipSaved = await callApi<Record<string, string>>(

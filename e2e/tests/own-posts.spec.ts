@@ -1,5 +1,14 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test'
-import { test, expect, answerOf, screenshotSettled, signIn, type DemoUser, type Service } from '../fixtures'
+import {
+  test,
+  expect,
+  answerOf,
+  expectAccessible,
+  screenshotSettled,
+  signIn,
+  type DemoUser,
+  type Service,
+} from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const shownList = (page: Page) => pageOf(page, 'pages/my/mypostlist')
@@ -178,6 +187,7 @@ test('a member adds a daily refresh and deletes it; a plain user is sent to VIP'
   await picker.locator('.van-picker__confirm').click()
   await expect(form).toContainText('08时:30分:00秒')
   await screenshotSettled(page, testInfo.outputPath('timed-refresh-add.png'))
+  await expectAccessible(page, 'adding a timed refresh')
   await form.getByRole('button', { name: '添加' }).click()
 
   await expect(page).toHaveURL(/\/pages\/my\/timed_refresh$/)

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, answerOf, signIn, admin } from '../fixtures'
+import { test, expect, answerOf, expectAccessible, signIn, admin } from '../fixtures'
 
 const TITLE = '社区生鲜团购异业合作，资源互换'
 const CONTENT = '我们有3000户社区团购用户，\n寻找本地商家做联合促销，双方互推。'
@@ -115,6 +115,7 @@ test('"我的帖子" counts by state; a post closed from "展示中" is re-liste
   await expect(entry.getByRole('button', { name: '下架' })).toBeVisible()
   await expect(list.getByText('没有更多了')).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath('shown-list.png') })
+  await expectAccessible(page, 'a list of my posts')
 
   await entry.getByRole('button', { name: '下架' }).click()
   const dialog = page.getByRole('dialog', { name: '提示' })
