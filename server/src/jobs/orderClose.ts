@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db/database'
 import { closeUnpaidOrders } from '../orders/orders'
-import { chinaTime } from '../time'
+import { claimRun } from './claimRun'
 
 /**
  * Orders left unpaid are closed: each process looks every minute, and the one that claims the
@@ -15,23 +15,6 @@ export interface OrderCloseSchedule {
   paymentMinutes: number
 }
 
-/** The run's slot, claimed by one guarded write: true for the process that got it. */
-export async function claimOrderClose(db: Database, intervalMs: number, now = new Date()): Promise<boolean> {
-  const at = chinaTime(now)
-  const claimed = await db.run(
-    db.kysely
-      .insertInto('meta')
-      .values({ key: 'orders_closed_at', value: at })
-      .onConflict((conflict) =>
-        conflict
-          .column('key')
-          .doUpdateSet({ value: at })
-          .where('meta.value', '<=', chinaTime(new Date(now.getTime() - intervalMs))),
-      ),
-  )
-  return claimed === 1
-}
-
 /** One look: closes the unpaid orders when the slot is this process's; the number closed. */
 export async function closeOrdersWhenDue(
   db: Database,
@@ -39,7 +22,7 @@ export async function closeOrdersWhenDue(
   schedule: OrderCloseSchedule,
   now = new Date(),
 ): Promise<number> {
-  if (!(await claimOrderClose(db, schedule.everyMs, now))) return 0
+  if (!(await claimRun(db, 'orders_closed_at', schedule.everyMs, now))) return 0
   const closed = await closeUnpaidOrders(db, schedule.paymentMinutes, now)
   if (closed > 0) log.info({ closed }, 'unpaid orders closed')
   return closed

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db/database'
 import type { ObjectStore } from '../storage/objectStore'
-import { claimSweep, sweepStore } from '../storage/sweep'
+import { sweepStore } from '../storage/sweep'
+import { claimRun } from './claimRun'
 
 /**
  * The store's clean-up, once an hour: each process looks every few minutes, and the one that
@@ -25,7 +26,7 @@ export async function sweepWhenDue(
   schedule: SweepSchedule,
   now = new Date(),
 ): Promise<void> {
-  if (!(await claimSweep(db, schedule.sweepEveryMs, now))) return
+  if (!(await claimRun(db, 'uploads_swept_at', schedule.sweepEveryMs, now))) return
   const swept = await sweepStore(db, store, now)
   if (swept.images > 0 || swept.partials > 0) log.info(swept, 'unused uploads swept')
 }

@@ -2,11 +2,12 @@ import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
+import { claimRun } from '../jobs/claimRun'
 import { sweepWhenDue } from '../jobs/uploadSweep'
 import { sharedTestApp, signedInUser } from '../testing'
 import { chinaTime } from '../time'
 import { imageAddress, openObjectStore, uploadsDir } from './objectStore'
-import { claimSweep, sweepStore } from './sweep'
+import { sweepStore } from './sweep'
 import { uploadedImage } from './testImages'
 
 const t = sharedTestApp()
@@ -107,10 +108,12 @@ describe('the sweep of the store', () => {
   it('runs in one process an hour, however many look at once', async () => {
     const hour = 3600_000
     const start = new Date(Date.now() + 10 * day)
-    const claims = await Promise.all([1, 2, 3].map(() => claimSweep(t.db, hour, start)))
+    const claims = await Promise.all([1, 2, 3].map(() => claimRun(t.db, 'uploads_swept_at', hour, start)))
     expect(claims.sort()).toEqual([false, false, true])
-    expect(await claimSweep(t.db, hour, new Date(start.getTime() + hour - 1000))).toBe(false)
-    expect(await claimSweep(t.db, hour, new Date(start.getTime() + hour))).toBe(true)
+    expect(await claimRun(t.db, 'uploads_swept_at', hour, new Date(start.getTime() + hour - 1000))).toBe(
+      false,
+    )
+    expect(await claimRun(t.db, 'uploads_swept_at', hour, new Date(start.getTime() + hour))).toBe(true)
 
     const lines: unknown[] = []
     const log = { info: (details: unknown) => void lines.push(details) }

@@ -1,5 +1,4 @@
 import type { Database } from '../db/database'
-import { chinaTime } from '../time'
 import { isObjectKey, partialSuffix, type ObjectStore } from './objectStore'
 
 /**
@@ -90,24 +89,4 @@ export async function sweepStore(
     await db.run(db.kysely.deleteFrom('uploads').where('key', '=', key))
   }
   return { images: unused.length, partials: partials.length }
-}
-
-/**
- * Claims the sweep due at `now` for this process: true for the one process whose guarded upsert
- * moves the last sweep's time, when that was at least `intervalMs` ago; false for every other.
- */
-export async function claimSweep(db: Database, intervalMs: number, now = new Date()): Promise<boolean> {
-  const at = chinaTime(now)
-  const claimed = await db.run(
-    db.kysely
-      .insertInto('meta')
-      .values({ key: 'uploads_swept_at', value: at })
-      .onConflict((conflict) =>
-        conflict
-          .column('key')
-          .doUpdateSet({ value: at })
-          .where('meta.value', '<=', chinaTime(new Date(now.getTime() - intervalMs))),
-      ),
-  )
-  return claimed === 1
 }
