@@ -5,7 +5,7 @@ import { Failure } from '../failure'
 import { writeNotice } from '../messages/messages'
 import { paging } from '../paging'
 import { chinaTime } from '../time'
-import { addToBalance, balanceFen } from './ledger'
+import { addToBalance, balanceFen, heldDebtFen } from './ledger'
 import { yuan } from './money'
 
 /**
@@ -176,7 +176,8 @@ export async function markFailed(
         .returning(['user_id', 'money_fen']),
     )
     if (!failed) return false
-    const paidOffFen = await addToBalance(db, failed.user_id, failed.money_fen)
+    const paidOffFen = Math.min(await heldDebtFen(db, failed.user_id), failed.money_fen)
+    await addToBalance(db, failed.user_id, failed.money_fen)
     await writeNotice(db, {
       user_id: failed.user_id,
       kind: cashOutFailedNotice,

@@ -65,18 +65,9 @@ export async function credit(db: Database, entry: Credit, now = new Date()): Pro
 
 /**
  * Money into the user's balance (an earning, a failed cash-out given back): a debt left by a
- * refund is paid off first, the rest can be cashed out. Answers the part that paid the debt off.
- * Call inside a transaction.
+ * refund is paid off first, the rest can be cashed out. Call inside a transaction.
  */
-export async function addToBalance(db: Database, userId: number, amountFen: number): Promise<number> {
-  // Holds the row until the transaction ends, so the debt read here is the one the money meets.
-  const held = await db.first(
-    db.kysely
-      .updateTable('referral_balances')
-      .set((eb) => ({ debt_fen: eb.ref('debt_fen') }))
-      .where('user_id', '=', userId)
-      .returning('debt_fen'),
-  )
+export async function addToBalance(db: Database, userId: number, amountFen: number): Promise<void> {
   await db.run(
     db.kysely
       .insertInto('referral_balances')
@@ -89,7 +80,21 @@ export async function addToBalance(db: Database, userId: number, amountFen: numb
         }),
       ),
   )
-  return Math.min(Number(held?.debt_fen ?? 0), amountFen)
+}
+
+/**
+ * The user's debt, with the balance row held until the transaction ends: money added next in the
+ * same transaction meets exactly this debt. Call inside a transaction.
+ */
+export async function heldDebtFen(db: Database, userId: number): Promise<number> {
+  const held = await db.first(
+    db.kysely
+      .updateTable('referral_balances')
+      .set((eb) => ({ debt_fen: eb.ref('debt_fen') }))
+      .where('user_id', '=', userId)
+      .returning('debt_fen'),
+  )
+  return Number(held?.debt_fen ?? 0)
 }
 
 /** An approved post earns the author's inviter 0.2 yuan, once per post. Call inside the approval's transaction. */
