@@ -107,6 +107,23 @@ export function answerOf(
   })
 }
 
+/** What journeys read of a user's record as the service answers it (`userinfo`). */
+export interface UserRecord {
+  vip_attr: number
+  view_card_num: number
+  graph_chain_privilege: number
+}
+
+/** The record of the user whose session `token` is, from the service at `baseURL`. */
+export async function userinfo(
+  request: APIRequestContext,
+  baseURL: string,
+  token: string,
+): Promise<UserRecord> {
+  const reply = await request.post(`${baseURL}/api/userinfo`, { data: {}, headers: { authorization: token } })
+  return ((await reply.json()) as { data: UserRecord }).data
+}
+
 /** Puts a session into the app's storage before any page script runs. */
 export async function signIn(page: Page, session: { user: DemoUser; token: string }): Promise<void> {
   await page.addInitScript((s) => {

@@ -6,22 +6,11 @@ import {
   expectAccessible,
   screenshotSettled,
   signIn,
+  userinfo,
   type Service,
 } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
-
-interface UserRecord {
-  vip_attr: number
-  view_card_num: number
-  graph_chain_privilege: number
-}
-
-/** The signed-in user's record as the service answers it. */
-async function userinfo(request: APIRequestContext, baseURL: string, token: string): Promise<UserRecord> {
-  const reply = await request.post(`${baseURL}/api/userinfo`, { data: {}, headers: { authorization: token } })
-  return ((await reply.json()) as { data: UserRecord }).data
-}
 
 /** Confirms the payment sheet of a test build (Android: the service's test payment). */
 async function confirmInSheet(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { screenshotSettled, Service, signIn } from '../fixtures'
+import { expect, test, type Page } from '@playwright/test'
+import { screenshotSettled, Service, signIn, userinfo } from '../fixtures'
 import { startLocalService, type LocalService } from '../localService'
 
 // The release build's own payment flows: the app built with `env` "pro" (no test payment) but on the
@@ -25,14 +25,6 @@ const channels = [
   { row: '微信支付', sheet: '模拟微信支付', phone: '13855550001' },
   { row: '支付宝支付', sheet: '模拟支付宝支付', phone: '13855550002' },
 ] as const
-
-async function vipLevel(request: APIRequestContext, token: string): Promise<number> {
-  const reply = await request.post(`${release.baseURL}/api/userinfo`, {
-    data: {},
-    headers: { authorization: token },
-  })
-  return ((await reply.json()) as { data: { vip_attr: number } }).data.vip_attr
-}
 
 /** Buys the page's chosen plan on `row`'s channel and answers the device's sheet with `choice`. */
 async function payOnSheet(page: Page, row: string, sheetTitle: string, choice: string): Promise<void> {
@@ -65,13 +57,13 @@ for (const channel of channels) {
       await expect(page.getByText('支付失败', { exact: true })).toBeVisible()
       await expect(page.getByText('支付失败', { exact: true })).toBeHidden()
       await expect(vip).toContainText('当前角色：普通用户')
-      expect(await vipLevel(request, session.token)).toBe(0)
+      expect((await userinfo(request, release.baseURL, session.token)).vip_attr).toBe(0)
     }
 
     await payOnSheet(page, channel.row, channel.sheet, '确认支付')
     await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
     await expect(vip).toContainText('当前角色：年度会员')
-    expect(await vipLevel(request, session.token)).toBe(3)
+    expect((await userinfo(request, release.baseURL, session.token)).vip_attr).toBe(3)
     await screenshotSettled(page, testInfo.outputPath(`release-${channel.phone}.png`))
   })
 }
