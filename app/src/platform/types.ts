@@ -206,6 +206,7 @@ export interface AppleIapChannel {
   /** Resolves with the purchased transaction; rejects when the payment fails or is cancelled. */
   requestPayment(order: {
     productid: string
+    /** Goes to the store as `appleAccountToken(username)`, the only form Apple keeps with a payment. */
     username: string
     manualFinishTransaction: true
   }): Promise<AppleTransaction>

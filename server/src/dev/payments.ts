@@ -145,14 +145,17 @@ const paymentEndpoints: Record<string, Endpoint> = {
   }),
 
   /**
-   * The simulated App Store: a purchase of the product for the user name given with it, answered
-   * as the signed transaction the device reports. Apple knows the prices of our products.
+   * The simulated App Store: a purchase of the product for the app account token (a UUID) the
+   * device gives with it, answered as the signed transaction the device reports. Apple knows the
+   * prices of our products.
    */
   '/apple': endpoint({
     auth: 'none',
     params: Type.Object({
       productid: Type.String({ maxLength: 64 }),
-      username: Type.String({ maxLength: 64 }),
+      appAccountToken: Type.String({
+        pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$',
+      }),
     }),
     handler: async ({ db, settings, params }) => {
       assertSimulated(settings, settings.payments.appleRootCaFile !== null)
@@ -166,7 +169,7 @@ const paymentEndpoints: Record<string, Endpoint> = {
           bundleId: settings.payments.appleBundleId,
           price: product.priceFen * 10,
           currency: 'CNY',
-          appAccountToken: params.username,
+          appAccountToken: params.appAccountToken,
         },
         await simulatedAppleSigner(db),
       )

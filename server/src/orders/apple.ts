@@ -1,4 +1,4 @@
-import { Err } from '@corvanta/contract'
+import { appleAccountToken, Err } from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/database'
 import type { Order } from '../db/tables'
@@ -13,8 +13,8 @@ import { packageByKey } from './prices'
  * channel reported it, with the caller's `uid` and, when known, our order number. Nothing is
  * credited before the signed transaction verifies (its certificate chain leads to Apple's root and
  * its leaf signed it) and names our app, the order's product at its
- * price, and the caller (the user name given with the payment is the caller's id or one of the
- * caller's order numbers). A transaction pays one order, once: confirmed again it answers as
+ * price, and the caller (the app account token is that of the user name given with the payment,
+ * which is the caller's id or one of the caller's order numbers). A transaction pays one order, once: confirmed again it answers as
  * confirmed and credits nothing more.
  */
 
@@ -68,7 +68,7 @@ export async function confirmApplePurchase(
   if (!bought || bought.appleProduct !== transaction.productId) throw refused('商品与订单不符')
   if (transaction.currency !== 'CNY' || transaction.price !== bought.priceFen * 10)
     throw refused('金额与订单不符')
-  const ownedBy = [String(callerId), order.trade_no]
+  const ownedBy = [String(callerId), order.trade_no].map(appleAccountToken)
   if (!ownedBy.includes(transaction.appAccountToken)) throw refused('交易不属于当前用户')
 
   try {

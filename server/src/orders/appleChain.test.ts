@@ -1,4 +1,4 @@
-import type { Envelope, OrderRecord } from '@corvanta/contract'
+import { appleAccountToken, type Envelope, type OrderRecord } from '@corvanta/contract'
 import { createPrivateKey, sign, X509Certificate } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -26,7 +26,7 @@ const transaction = {
   bundleId: 'com.corvanta.app',
   price: 6000,
   currency: 'CNY',
-  appAccountToken: '1',
+  appAccountToken: appleAccountToken('1'),
 }
 
 const der = (issued: IssuedCertificate): string =>
@@ -170,7 +170,7 @@ describe('Apple purchases in production', () => {
         business_type: 'view_card',
         type: 'ios',
       })
-      const bought = { ...transaction, appAccountToken: order.data.trade_no }
+      const bought = { ...transaction, appAccountToken: appleAccountToken(order.data.trade_no) }
       const confirm = async (receipt: string) =>
         (
           await pro.app.inject({

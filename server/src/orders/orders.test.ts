@@ -1,11 +1,12 @@
-import type {
-  EarningsRow,
-  Envelope,
-  OrderRecord,
-  PageRecord,
-  PropRecord,
-  UserRecord,
-  WechatOrderInfo,
+import {
+  appleAccountToken,
+  type EarningsRow,
+  type Envelope,
+  type OrderRecord,
+  type PageRecord,
+  type PropRecord,
+  type UserRecord,
+  type WechatOrderInfo,
 } from '@corvanta/contract'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -471,7 +472,7 @@ describe('Apple purchases', () => {
         bundleId: fields.bundleId ?? t.settings.payments.appleBundleId,
         price: fields.price ?? 6000,
         currency: 'CNY',
-        appAccountToken: fields.username,
+        appAccountToken: appleAccountToken(fields.username),
       },
       await simulatedAppleSigner(t.db),
     )

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { appleAccountToken } from '@corvanta/contract'
 import { failed, ok, serve } from '@/test/scriptedServer'
 import type { AppleIapChannel } from '../types'
 import { paymentSettingKeys, simulatedPay, simulatedPaymentChannels } from './payments'
@@ -51,7 +52,9 @@ describe('simulated WeChat Pay and Alipay', () => {
 
 describe('the simulated App Store', () => {
   it('keeps a purchase open until it is finished, and can be told to fail finishing', async () => {
-    serve({ '/dev/payments/apple': ok({ transactionIdentifier: 't1', transactionReceipt: 'jws' }) })
+    const service = serve({
+      '/dev/payments/apple': ok({ transactionIdentifier: 't1', transactionReceipt: 'jws' }),
+    })
     const apple = await appleChannel()
     localStorage.setItem(paymentSettingKeys.next, 'paid')
     const bought = await apple.requestPayment({
@@ -65,6 +68,10 @@ describe('the simulated App Store', () => {
       transactionReceipt: 'jws',
       payment: { productid: 'vip_1year', username: '42' },
     })
+    // The store keeps the name only as its UUID form.
+    expect(service.calls.map((call) => call.params)).toEqual([
+      { productid: 'vip_1year', appAccountToken: appleAccountToken('42') },
+    ])
     localStorage.setItem(paymentSettingKeys.appleFinish, 'fail')
     await expect(apple.finishTransaction(bought)).rejects.toThrow()
     expect(await apple.restoreCompletedTransactions({ username: '' })).toEqual([bought])

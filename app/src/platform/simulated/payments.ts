@@ -1,3 +1,4 @@
+import { appleAccountToken } from '@corvanta/contract'
 import { config } from '@/config'
 import { chooseAction } from '../ui/actionSheet'
 import type { AppleIapChannel, AppleTransaction, PaymentChannel } from '../types'
@@ -83,10 +84,7 @@ const appleIap: AppleIapChannel = {
     if (outcome !== 'paid') throw new Error(outcome === 'cancelled' ? '用户取消' : '支付失败')
     const signed = await simulatedChannel<{ transactionIdentifier: string; transactionReceipt: string }>(
       'apple',
-      {
-        productid,
-        username,
-      },
+      { productid, appAccountToken: appleAccountToken(username) },
     )
     const transaction: AppleTransaction = { transactionState: 1, ...signed, payment: { productid, username } }
     keepOpen([...openTransactions(), transaction])
