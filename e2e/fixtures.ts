@@ -152,10 +152,10 @@ export async function expectSignedInAtHome(page: Page): Promise<void> {
 }
 
 /**
- * Takes a screenshot once the running transitions (a page sliding in, a sheet or dialog opening)
- * have ended or been cancelled; endless ones, like spinners, run on.
+ * Waits until the running transitions (a page sliding in, a sheet or dialog opening) have ended or
+ * been cancelled; endless ones, like spinners, run on.
  */
-export async function screenshotSettled(page: Page, path: string): Promise<void> {
+async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // A transition the last tap caused starts a frame or two after it: let it begin first.
     for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame)
@@ -166,6 +166,11 @@ export async function screenshotSettled(page: Page, path: string): Promise<void>
         .map((animation) => animation.finished.catch(() => animation)),
     )
   })
+}
+
+/** Takes a screenshot once the screen has settled. */
+export async function screenshotSettled(page: Page, path: string): Promise<void> {
+  await settled(page)
   await page.screenshot({ path })
 }
 
@@ -180,6 +185,8 @@ const ICON_FONT_CHARACTER = /[\uE000-\uF8FF]/u
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // A toast is a passing overlay, not the screen; caught while it fades, its text reads too faint.
   await expect(page.locator('.toast')).toBeHidden()
+  // Text in a dialog that is still fading in reads too faint.
+  await settled(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
