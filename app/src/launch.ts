@@ -3,13 +3,11 @@ import { platform } from '@/platform'
 import { api } from '@/api'
 import { setBars } from '@/bars'
 import { shell } from '@/config'
+import { askInstallData } from '@/installData'
 import { log } from '@/log'
 import { isLoggedIn, LOGIN_PAGE } from '@/session'
 import { useAppStore } from '@/store/app'
 import { toast } from '@/toast'
-
-/** Seconds the install-attribution plug-in may take to answer. */
-const INSTALL_DATA_TIMEOUT_S = 8
 
 /** Once per start of the app. Resolves when the install data has been asked (the other steps are done at once). */
 export function launch(): Promise<void> {
@@ -35,7 +33,7 @@ export function hide(): void {
  * the plug-in, or no answer in time, leaves nothing to do.
  */
 async function logInstallData(): Promise<void> {
-  const answer = await platform.native.installData?.(INSTALL_DATA_TIMEOUT_S).catch(() => null)
+  const answer = await askInstallData()
   if (!answer) return
   log(
     `getInstall : channel=${answer.channelCode}, data=${answer.bindData}, shouldRetry=${answer.shouldRetry}`,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { platform } from '@/platform'
+import type { InstallData } from '@/platform/types'
 import { mountPage } from '@/test/mountPage'
 import { failed, ok, serve, type ScriptedReply } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
@@ -143,6 +144,21 @@ describe('SMS-code login: signing in', () => {
         device_id: 'recording-device',
       },
     ])
+  })
+
+  it('waits for install data that answers after the tap, so a quick sign-up keeps its invitation', async () => {
+    let answer: (data: InstallData) => void = () => undefined
+    platform.native.installData = vi.fn(() => new Promise<InstallData>((resolve) => (answer = resolve)))
+    const service = serve({ login: loginRecord() })
+    const wrapper = await open({})
+    await type(wrapper, PHONE, '13812345678')
+    await type(wrapper, CODE, '4321')
+    await agree(wrapper)
+    await tap(wrapper, '确认登录')
+    expect(service.sent('login')).toEqual([])
+    answer({ channelCode: 'link', bindData: '{"invite_code":"k3m9x2p7qa"}', shouldRetry: false })
+    await flushPromises()
+    expect(service.sent('login')[0]).toMatchObject({ bind_data: '{"invite_code":"k3m9x2p7qa"}' })
   })
 
   it.each([
