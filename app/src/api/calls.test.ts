@@ -45,9 +45,14 @@ describe('the pages’ calls', () => {
 
 describe('the app bundle', () => {
   const contractSrc = join(appSrc, '../../contract/src')
-  /** A contract module that loads nothing at run time: neither the schemas nor their library. */
+  /**
+   * A contract module that loads neither the schemas nor their library at run time: no other
+   * contract module (the index and the parameter schemas among them) and no typebox.
+   */
   const standsAlone = (module: string): boolean =>
-    !/^(import|export) (?!type )[^']*from '/m.test(readFileSync(join(contractSrc, `${module}.ts`), 'utf8'))
+    !/^(import|export) (?!type )[^']*from '(\.|typebox)/m.test(
+      readFileSync(join(contractSrc, `${module}.ts`), 'utf8'),
+    )
 
   it('takes values only from contract modules that stand alone, and types from anywhere', () => {
     const imports = productionFiles.flatMap(({ file, text }) =>

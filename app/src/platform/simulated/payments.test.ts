@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { appleAccountToken } from '@corvanta/contract'
+import { appleAccountToken } from '@corvanta/contract/appleAccount'
 import { failed, ok, serve } from '@/test/scriptedServer'
 import type { AppleIapChannel } from '../types'
 import { paymentSettingKeys, simulatedPay, simulatedPaymentChannels } from './payments'

@@ -1,4 +1,4 @@
-import { appleAccountToken } from '@corvanta/contract'
+import { appleAccountToken } from '@corvanta/contract/appleAccount'
 import { config } from '@/config'
 import { chooseAction } from '../ui/actionSheet'
 import type { AppleIapChannel, AppleTransaction, PaymentChannel } from '../types'
