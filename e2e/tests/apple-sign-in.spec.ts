@@ -7,6 +7,7 @@ import {
   expectAccessible,
   expectSignedInAtHome,
   requestCode,
+  screenshotSettled,
 } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
@@ -40,7 +41,7 @@ test('on an iPhone, Apple sign-in binds a new identity, signs a known one in, an
 
   // A new Apple ID: its sheet is tappable above the page, and the identity goes on to bind a number.
   await startAppleSignIn(page)
-  await page.screenshot({ path: testInfo.outputPath('apple-sheet.png') })
+  await screenshotSettled(page, testInfo.outputPath('apple-sheet.png'))
   await expectAccessible(page, 'Apple sign-in sheet')
   expect(await chooseIdentity(page, '新的身份')).toBe(201)
   await expect(page).toHaveURL(/\/pages\/my\/loginbindmobile\?info=/)
@@ -68,7 +69,7 @@ test('on an iPhone, Apple sign-in binds a new identity, signs a known one in, an
   expect((await (await state).json()).data).not.toBeNull()
   const dialog = page.getByRole('dialog', { name: /已主动注销/ })
   await expect(dialog).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('apple-cancelled.png') })
+  await screenshotSettled(page, testInfo.outputPath('apple-cancelled.png'))
   await expectAccessible(page, 'cancelled-account dialog')
   await dialog.getByRole('button', { name: '立即恢复' }).click()
   await expect(dialog.getByText('恢复时间：')).toBeVisible()

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, signIn, type Service } from '../fixtures'
+import { test, expect, answerOf, signIn, type Service, screenshotSettled } from '../fixtures'
 
 /** A project post of a monthly VIP: revealing its contact costs a view. */
 const PROJECT = '茶饮品牌城市合伙人招募，总部全程扶持'
@@ -66,7 +66,7 @@ test('the home feed loads, follows a channel and an ordering, and opens a post',
   const home = homePage(page)
   await expect(home.getByText('帖子列表')).toBeVisible()
   await expect(home.getByText(PROJECT)).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('feed.png') })
+  await screenshotSettled(page, testInfo.outputPath('feed.png'))
 
   // The channel of user-acquisition posts lists type 1 only.
   const channel = answerOf(page, '/api/indexList', (_, body) => /"type":1\b|"type":"1"/.test(body))
@@ -95,7 +95,7 @@ test('without a session, "查看TA的联系方式" opens the SMS login', async (
   await expect(detail.getByText('项目详情').first()).toBeVisible()
   // Once the page has slid in.
   await expect.poll(async () => (await detail.boundingBox())?.x).toBe(0)
-  await page.screenshot({ path: testInfo.outputPath('detail.png') })
+  await screenshotSettled(page, testInfo.outputPath('detail.png'))
 
   await detail.getByRole('button', { name: '查看TA的联系方式' }).click()
   await expect(page).toHaveURL(/\/pages\/login\/code$/)
@@ -126,7 +126,7 @@ test('with a session the contact sheet shows the author, and a second look costs
   await expect(sheet).toContainText(AUTHOR.qq)
   await expect(sheet).toContainText('帖主未上传')
   await page.waitForTimeout(400) // the sheet's slide-in
-  await page.screenshot({ path: testInfo.outputPath('contact-sheet.png') })
+  await screenshotSettled(page, testInfo.outputPath('contact-sheet.png'))
   expect(await freeViewsLeft(request, origin, session.token)).toBe(before - 1)
 
   await sheet.getByRole('button', { name: '复制' }).first().click()
@@ -161,7 +161,7 @@ test('with the free views used up, the quota dialog offers the cards held and VI
   await expect(dialog).toContainText('(3张可用)')
   await expect(dialog).toContainText('开通VIP')
   await page.waitForTimeout(400) // the dialog's fade-in
-  await page.screenshot({ path: testInfo.outputPath('view-quota.png') })
+  await screenshotSettled(page, testInfo.outputPath('view-quota.png'))
 
   const used = answerOf(page, '/api/useViewCard')
   await dialog.getByRole('button', { name: '立即使用' }).click()

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, signIn } from '../fixtures'
+import { test, expect, answerOf, signIn, screenshotSettled } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -38,7 +38,7 @@ test('a favourite whose post was taken offline stays in "我的收藏" as a grey
   await expect(favor.getByText(shown)).toBeVisible()
   await expect(favor.getByText('该帖子已下架')).toBeVisible()
   await expect(favor.getByText(closed)).toHaveCount(0)
-  await page.screenshot({ path: testInfo.outputPath('favor-hidden.png') })
+  await screenshotSettled(page, testInfo.outputPath('favor-hidden.png'))
 
   const reloaded = answerOf(page, '/api/favorite/index')
   await favor.getByRole('button', { name: '取消收藏' }).click()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { admin, answerOf, expect, signIn, test } from '../fixtures'
+import { admin, answerOf, expect, signIn, test, screenshotSettled } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -41,7 +41,7 @@ test('applies for a personal and a company invoice over test purchases and sees 
   const choose = pageOf(page, 'pages/invoice/choose')
   await expect(choose).toContainText('开票提示：')
   await page.waitForTimeout(400) // the page's slide-in
-  await page.screenshot({ path: testInfo.outputPath('invoice-choose.png') })
+  await screenshotSettled(page, testInfo.outputPath('invoice-choose.png'))
 
   // A personal invoice over one payment.
   await chooseFirstPayment(page, '开个人', testInfo.outputPath('invoice-choose-pay.png'))
@@ -66,7 +66,7 @@ test('applies for a personal and a company invoice over test purchases and sees 
   await form.getByRole('button', { name: '确认开票' }).click()
   await expect(page.getByText('纳税人识别号不正确，请填写18位统一社会信用代码')).toBeVisible()
   await tax.fill('91350100M000100Y43')
-  await page.screenshot({ path: testInfo.outputPath('invoice-form.png') })
+  await screenshotSettled(page, testInfo.outputPath('invoice-form.png'))
   await form.getByRole('button', { name: '确认开票' }).click()
   await expect(records.locator('.invoice-list__record')).toHaveCount(2)
 
@@ -85,5 +85,5 @@ test('applies for a personal and a company invoice over test purchases and sees 
   await expect(issued.locator('.invoice-list__state--issued')).toHaveText('已开票')
   await expect(issued).toContainText('纳税人识别号：91350100M000100Y43')
   await expect(records.locator('.invoice-list__record', { hasText: '张三' })).toContainText('开票中')
-  await page.screenshot({ path: testInfo.outputPath('invoice-list.png') })
+  await screenshotSettled(page, testInfo.outputPath('invoice-list.png'))
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from '../fixtures'
+import { test, expect, screenshotSettled } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -13,7 +13,7 @@ test('a control whose page is still to come opens its title with "功能即将�
   await expect(upcoming.getByRole('heading', { name: '测试页面', level: 1 })).toBeVisible()
   await expect(upcoming.getByText('功能即将上线')).toBeVisible()
   await expect(page.getByText('页面不存在')).toHaveCount(0)
-  await page.screenshot({ path: testInfo.outputPath('coming-soon.png') })
+  await screenshotSettled(page, testInfo.outputPath('coming-soon.png'))
 
   await upcoming.getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/\/pages\/my\/index$/)
@@ -28,7 +28,7 @@ test('an unknown deep link shows "页面不存在" at its own address, with the 
   const missing = pageOf(page, 'pages/gone/away')
   await expect(missing.getByRole('heading', { name: '页面不存在', level: 1 })).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/gone\/away\?id=3$/)
-  await page.screenshot({ path: testInfo.outputPath('not-found.png') })
+  await screenshotSettled(page, testInfo.outputPath('not-found.png'))
 
   await missing.getByRole('button', { name: '返回首页' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)

@@ -1,5 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, expectAccessible, signIn, type DemoUser } from '../fixtures'
+import {
+  test,
+  expect,
+  answerOf,
+  expectAccessible,
+  signIn,
+  type DemoUser,
+  screenshotSettled,
+} from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -65,7 +73,7 @@ test('the "my" tab signed out shows placeholders, signed in every count', async 
   await expect(tab.locator('.my__name')).toHaveText('登录/注册')
   await expect(tab.getByText('点击此处立即登录/注册')).toBeVisible()
   await expect(counts(page)).toHaveText(['--我的帖子', '--看了我的', '--我看了的', '0我的好友'])
-  await page.screenshot({ path: testInfo.outputPath('my-signed-out.png') })
+  await screenshotSettled(page, testInfo.outputPath('my-signed-out.png'))
   await tab.getByRole('button', { name: '我的帖子' }).click()
   await expect(page).toHaveURL(/\/pages\/login\/code$/)
 
@@ -91,7 +99,7 @@ test('the "my" tab signed out shows placeholders, signed in every count', async 
   await expect(tab.getByRole('img', { name: 'VIP3' })).toBeVisible()
   await expect(tab.locator('.my__card')).toHaveText(['0刷新卡', '0首页置顶卡', '0板块置顶卡', '0查看卡'])
   await expect(tab.getByText('升级VIP专享超值权益')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('my-signed-in.png') })
+  await screenshotSettled(page, testInfo.outputPath('my-signed-in.png'))
 
   await tab.getByRole('button', { name: '看了我的' }).click()
   await expect(page).toHaveURL(/\/pages\/my\/mypostlist\?type=6$/)
@@ -122,7 +130,7 @@ test('a user changes the avatar and chooses the nickname once', async ({ page, s
   await expect(page.getByText('修改成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/my\/setting\?/)
   await expect(setting.getByText('地推先锋')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('setting.png') })
+  await screenshotSettled(page, testInfo.outputPath('setting.png'))
   await expectAccessible(page, 'the settings')
 
   // Chosen once: the row leads nowhere now, and the tab shows the new name and picture.
@@ -176,7 +184,7 @@ test('contact details: a plain user fills the three, a VIP also DingTalk and the
     contact.getByRole('button', { name: '上传二维码' }).click(),
   )
   await expect(contact.getByRole('img', { name: '企业微信二维码' })).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('contact-vip.png') })
+  await screenshotSettled(page, testInfo.outputPath('contact-vip.png'))
   await expectAccessible(page, 'the contact details of a VIP')
   await contact.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('保存成功')).toBeVisible()
@@ -224,7 +232,7 @@ test('a user cancels the account: the old session is refused and the WeChat sign
   const question = pin.getByRole('dialog', { name: '提示' })
   await expect(question).toContainText('确定注销吗？')
   await expect(page.getByText('请输入验证码', { exact: true })).toBeHidden()
-  await page.screenshot({ path: testInfo.outputPath('pin-confirm.png') })
+  await screenshotSettled(page, testInfo.outputPath('pin-confirm.png'))
   const cancelled = answerOf(page, '/api/cancelAccount')
   await question.getByRole('button', { name: '确定' }).click()
   expect(((await (await cancelled).json()) as Envelope).err).toBe(0)
@@ -243,7 +251,7 @@ test('a user cancels the account: the old session is refused and the WeChat sign
   await login.getByRole('button', { name: '无需注册，微信登录即可' }).click()
   const dialog = page.getByRole('dialog', { name: /^该账户于\d{4}-\d\d-\d\d已主动注销$/ })
   await expect(dialog).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('restore-offer.png') })
+  await screenshotSettled(page, testInfo.outputPath('restore-offer.png'))
   const restored = answerOf(page, '/api/cancelAccount/cancel')
   await dialog.getByRole('button', { name: '立即恢复' }).click()
   expect(((await (await restored).json()) as Envelope).err).toBe(0)

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import type { APIRequestContext, Page, Response } from '@playwright/test'
-import { test, expect, answerOf, signIn } from '../fixtures'
+import { test, expect, answerOf, signIn, screenshotSettled } from '../fixtures'
 
 /** The signed-in user's own post, and the contact the user keeps on the board. */
 const OWN_POST = '社区团购团长招募，佣金日结'
@@ -75,7 +75,7 @@ test('with the free views used up, a video watched to the end reveals the contac
   const preview = pageOf(page, 'pages/index/preview')
   await expect(preview.getByText('预览详情')).toBeVisible()
   await expect(preview.getByRole('heading', { name: OWN_POST })).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('preview.png') })
+  await screenshotSettled(page, testInfo.outputPath('preview.png'))
 
   await preview.getByRole('button', { name: '查看TA的联系方式' }).click()
   const dialog = page.getByRole('dialog', { name: '今日免费查看次数已用完' })
@@ -84,12 +84,12 @@ test('with the free views used up, a video watched to the end reveals the contac
   const watch = dialog.getByRole('button', { name: '立即观看' })
   await expect(watch).toBeEnabled()
   await page.waitForTimeout(400) // the dialog's fade-in
-  await page.screenshot({ path: testInfo.outputPath('view-quota-video.png') })
+  await screenshotSettled(page, testInfo.outputPath('view-quota-video.png'))
 
   await watch.click()
   const video = page.getByTestId('rewarded-video')
   await expect(video).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('video.png') })
+  await screenshotSettled(page, testInfo.outputPath('video.png'))
   const rewarded = answerOf(page, '/cloud/corvAdCallback')
   await video.getByRole('button', { name: '观看完成' }).click()
   expect(await errOf(rewarded)).toBe(0)
@@ -100,7 +100,7 @@ test('with the free views used up, a video watched to the end reveals the contac
   await expect(sheet).toContainText('保存到相册')
   await expect(dialog).toBeHidden()
   await page.waitForTimeout(400) // the sheet's slide-in
-  await page.screenshot({ path: testInfo.outputPath('video-contact.png') })
+  await screenshotSettled(page, testInfo.outputPath('video-contact.png'))
   await sheet.getByRole('button', { name: '关闭' }).click()
   await expect(preview.getByRole('button', { name: '已查看，点击展开' })).toBeVisible()
 })
@@ -140,7 +140,7 @@ test('a report filed with a screenshot leads to the result page', async ({ page,
   await expect(thumbnail).toBeVisible()
   await expect(thumbnail.locator('img')).toHaveJSProperty('complete', true)
   await expect(page.getByText('上传成功')).toBeHidden()
-  await page.screenshot({ path: testInfo.outputPath('report.png') })
+  await screenshotSettled(page, testInfo.outputPath('report.png'))
 
   const stored = answerOf(page, '/api/report/store')
   await report.getByRole('button', { name: '确认举报' }).click()
@@ -157,7 +157,7 @@ test('a report filed with a screenshot leads to the result page', async ({ page,
   await expect(result.getByRole('heading', { name: '举报提交成功' })).toBeVisible()
   await expect(result.getByText('举报核实后将对帖子删除或账号禁言')).toBeVisible()
   await page.waitForTimeout(400) // the page's slide-in
-  await page.screenshot({ path: testInfo.outputPath('result.png') })
+  await screenshotSettled(page, testInfo.outputPath('result.png'))
 
   // The result leads home, and the post now counts as reported: "举报" opens the result at once.
   await result.getByRole('button', { name: '返回' }).click()
@@ -192,7 +192,7 @@ test('a favourite removed on the detail page is gone from "我的收藏"', async
   await expect(favor.getByText(kept)).toBeVisible()
   await expect(favor.getByText(removed)).toBeVisible()
   await expect(favor.getByText('没有更多了')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('favor.png') })
+  await screenshotSettled(page, testInfo.outputPath('favor.png'))
 
   await favor.getByText(removed).click()
   const detail = pageOf(page, 'pages/index/detail')

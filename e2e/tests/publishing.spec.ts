@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, answerOf, expectAccessible, signIn, admin } from '../fixtures'
+import { test, expect, answerOf, expectAccessible, signIn, admin, screenshotSettled } from '../fixtures'
 
 const TITLE = '社区生鲜团购异业合作，资源互换'
 const CONTENT = '我们有3000户社区团购用户，\n寻找本地商家做联合促销，双方互推。'
@@ -55,7 +55,7 @@ test('a project post goes from the editor through review to the feeds', async ({
   await expect(page).toHaveURL(/\/pages\/publish\/pubnew\?type=2$/)
   await expect(editor.getByText('异业合作')).toBeVisible()
   await editor.getByRole('textbox', { name: '内容描述' }).fill(CONTENT)
-  await page.screenshot({ path: testInfo.outputPath('editor.png') })
+  await screenshotSettled(page, testInfo.outputPath('editor.png'))
 
   const published = answerOf(page, '/api/publishProject')
   await editor.getByRole('button', { name: '提交审核' }).click()
@@ -70,7 +70,7 @@ test('a project post goes from the editor through review to the feeds', async ({
   await pending.getByRole('tab', { name: '项目(1)' }).click()
   const entry = pending.locator('.own-post', { hasText: TITLE })
   await expect(entry).toContainText('帖子正在审核中')
-  await page.screenshot({ path: testInfo.outputPath('pending-list.png') })
+  await screenshotSettled(page, testInfo.outputPath('pending-list.png'))
 
   const href = (await entry.getByRole('link', { name: TITLE }).getAttribute('href')) ?? ''
   const id = /[?&]id=(\d+)/.exec(href)?.[1] ?? ''
@@ -105,7 +105,7 @@ test('"我的帖子" counts by state; a post closed from "展示中" is re-liste
   await expect(tile('待审核')).toContainText('1个')
   await expect(tile('未通过')).toContainText('1个')
   await expect(tile('已下架')).toContainText('0个')
-  await page.screenshot({ path: testInfo.outputPath('mypost.png') })
+  await screenshotSettled(page, testInfo.outputPath('mypost.png'))
 
   await tile('展示中').click()
   await expect(page).toHaveURL(/\/pages\/my\/mypostlist\?type=2$/)
@@ -114,14 +114,14 @@ test('"我的帖子" counts by state; a post closed from "展示中" is re-liste
   const entry = list.locator('.own-post', { hasText: shown })
   await expect(entry.getByRole('button', { name: '下架' })).toBeVisible()
   await expect(list.getByText('没有更多了')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('shown-list.png') })
+  await screenshotSettled(page, testInfo.outputPath('shown-list.png'))
   await expectAccessible(page, 'a list of my posts')
 
   await entry.getByRole('button', { name: '下架' }).click()
   const dialog = page.getByRole('dialog', { name: '提示' })
   await expect(dialog).toContainText('确定下架该贴吗？')
   await page.waitForTimeout(400) // the dialog's fade-in
-  await page.screenshot({ path: testInfo.outputPath('close-dialog.png') })
+  await screenshotSettled(page, testInfo.outputPath('close-dialog.png'))
   const closed = answerOf(page, '/api/closePost')
   await dialog.getByRole('button', { name: '确定' }).click()
   expect(((await (await closed).json()) as { err: number }).err).toBe(0)

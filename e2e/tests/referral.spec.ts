@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import jsQR from 'jsqr'
-import { test, expect, admin, answerOf, signIn, type Service } from '../fixtures'
+import { test, expect, admin, answerOf, signIn, type Service, screenshotSettled } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -71,7 +71,7 @@ test('a friend signs up through the link; the inviter earns, claims rewards once
   expect(url).not.toContain(`=${inviter.user.id}`)
   expect(await posterCode(page)).toBe(url)
   expect(imgpath).toContain('/poster.png')
-  await page.screenshot({ path: testInfo.outputPath('invite-now.png') })
+  await screenshotSettled(page, testInfo.outputPath('invite-now.png'))
 
   const friendContext = await browser.newContext()
   const friendPage = await friendContext.newPage()
@@ -81,7 +81,7 @@ test('a friend signs up through the link; the inviter earns, claims rewards once
   await page.goto('/pages/1.5/好友和收益')
   const friends = pageOf(page, 'pages/1.5/好友和收益')
   await expect(friends.getByText('138****3333')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('friends.png') })
+  await screenshotSettled(page, testInfo.outputPath('friends.png'))
 
   const post = await service.createPost({ user_id: friendId, type: 1, title: '寻找地推团队', post_state: 1 })
   admin('post:approve', String(post.id))
@@ -99,7 +99,7 @@ test('a friend signs up through the link; the inviter earns, claims rewards once
   await page.goto('/pages/1.5/账户明细')
   const totals = pageOf(page, 'pages/1.5/账户明细').locator('.account-row__total')
   await expect(totals).toHaveText(['0.6', '0.2', '0', '0', '0'])
-  await page.screenshot({ path: testInfo.outputPath('account-detail.png') })
+  await screenshotSettled(page, testInfo.outputPath('account-detail.png'))
   await pageOf(page, 'pages/1.5/账户明细').getByRole('button', { name: '查看明细' }).nth(1).click()
   await expect(pageOf(page, 'pages/1.5/发帖收益明细').getByText('帖子标题：寻找地推团队')).toBeVisible()
 
@@ -113,7 +113,7 @@ test('a friend signs up through the link; the inviter earns, claims rewards once
   await active.getByRole('button', { name: '立即领取' }).click()
   await expect(active).toContainText('已领金额:15元')
   await expect(active.getByRole('button', { name: '立即领取' })).toBeDisabled()
-  await page.screenshot({ path: testInfo.outputPath('quality.png') })
+  await screenshotSettled(page, testInfo.outputPath('quality.png'))
 
   // 0.6 + 0.2 + 10 + 15: the balance cashes out 10 yuan twice, one paid and one failed.
   const cashOut = async () => {
@@ -136,7 +136,7 @@ test('a friend signs up through the link; the inviter earns, claims rewards once
   await expect(record.locator('.cash-row').first()).toContainText('支付宝账号与姓名不符')
   await expect(record.locator('.cash-row').first()).toContainText('提现失败')
   await expect(record.locator('.cash-row').nth(1)).toContainText('到账时间：')
-  await page.screenshot({ path: testInfo.outputPath('cashout-record.png') })
+  await screenshotSettled(page, testInfo.outputPath('cashout-record.png'))
   expect(await cashOut()).toEqual({ balance: '5.80' })
 })
 
@@ -151,19 +151,19 @@ test('the hub leads to the poster, and the older page composes a poster of its o
   await page.goto('/pages/1.5/邀请好友')
   const hub = pageOf(page, 'pages/1.5/邀请好友')
   await expect(hub.getByText('推广奖励')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('hub.png') })
+  await screenshotSettled(page, testInfo.outputPath('hub.png'))
   await hub.getByRole('button', { name: '立即邀请' }).click()
   await expect(hub.getByText('规则重点')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('hub-sheet.png') })
+  await screenshotSettled(page, testInfo.outputPath('hub-sheet.png'))
   await hub.getByRole('button', { name: '已知晓，前往邀请' }).click()
   await expect(pageOf(page, 'pages/1.5/立即邀请').locator('img')).toHaveJSProperty('complete', true)
   await expect(hub).toBeHidden()
-  await page.screenshot({ path: testInfo.outputPath('invite-now.png') })
+  await screenshotSettled(page, testInfo.outputPath('invite-now.png'))
 
   await page.goto('/pages/my/invite')
   const older = pageOf(page, 'pages/my/invite')
   await expect(older.getByText('1、广告奖励说明')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('invite-old.png') })
+  await screenshotSettled(page, testInfo.outputPath('invite-old.png'))
   await older.getByRole('button', { name: '立即邀请' }).click()
   const poster = older.getByAltText('邀请好友海报')
   await expect(poster).toBeVisible()
@@ -183,7 +183,7 @@ test('the hub leads to the poster, and the older page composes a poster of its o
   if (scanned) {
     expect(jsQR(Uint8ClampedArray.from(scanned.data), scanned.width, scanned.height)?.data).toBe(url)
   }
-  await page.screenshot({ path: testInfo.outputPath('invite-old-poster.png') })
+  await screenshotSettled(page, testInfo.outputPath('invite-old-poster.png'))
   await older.getByRole('button', { name: '复制链接' }).click()
   await expect(page.getByText('复制成功')).toBeVisible()
   await expect(older.locator('[data-test=dialog]')).toBeHidden()
@@ -191,8 +191,8 @@ test('the hub leads to the poster, and the older page composes a poster of its o
   await page.goto('/pages/my/cashout')
   const cashout = pageOf(page, 'pages/my/cashout')
   await cashout.getByRole('button', { name: '50元' }).click()
-  await page.screenshot({ path: testInfo.outputPath('cashout.png') })
+  await screenshotSettled(page, testInfo.outputPath('cashout.png'))
   await page.goto('/pages/my/earnings')
   await expect(pageOf(page, 'pages/my/earnings').getByText('广告总分成(元)')).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('earnings.png') })
+  await screenshotSettled(page, testInfo.outputPath('earnings.png'))
 })

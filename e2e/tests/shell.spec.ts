@@ -1,4 +1,4 @@
-import { test, expect, signIn } from '../fixtures'
+import { test, expect, signIn, screenshotSettled } from '../fixtures'
 
 const tabBar = 'nav.tab-bar'
 const scrollOf = (route: string) => `.page[data-route="${route}"] .page__scroll`
@@ -22,7 +22,7 @@ test('the app opens on the home tab with the tab bar and its raised publish butt
     expect(button.y).toBeLessThan(barBox.y)
     expect(button.x + button.width / 2).toBeCloseTo(375 / 2, 0)
   }
-  await page.screenshot({ path: testInfo.outputPath('home.png') })
+  await screenshotSettled(page, testInfo.outputPath('home.png'))
 })
 
 test('switching tabs keeps each tab where the user left it', async ({ page }) => {

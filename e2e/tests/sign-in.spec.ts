@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, expectSignedInAtHome, requestCode } from '../fixtures'
+import { test, expect, answerOf, expectSignedInAtHome, requestCode, screenshotSettled } from '../fixtures'
 
 /** A seeded post whose contact needs a signed-in user. */
 const POST_TITLE = '连锁茶饮品牌招商加盟，总部扶持'
@@ -41,7 +41,7 @@ test('a visitor signs in with an SMS code from a post’s contact and lands on t
   await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
   await expect(agreementToast).toBeHidden()
   await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
-  await page.screenshot({ path: testInfo.outputPath('login-code.png') })
+  await screenshotSettled(page, testInfo.outputPath('login-code.png'))
 
   const signedIn = answerOf(page, '/api/login')
   await login.getByRole('button', { name: '确认登录' }).click()
@@ -61,7 +61,7 @@ test('a new WeChat user binds a number and is signed in', async ({ page, service
   const login = pageOf(page, 'pages/my/login')
   await expect(login.getByText('注册小号，会被永久封号')).toBeVisible()
   await login.getByRole('checkbox', { name: '登录即代表同意' }).click()
-  await page.screenshot({ path: testInfo.outputPath('login-wechat.png') })
+  await screenshotSettled(page, testInfo.outputPath('login-wechat.png'))
 
   const token = answerOf(page, '/api/appGetTokenNative')
   await login.getByRole('button', { name: '无需注册，微信登录即可' }).click()
@@ -73,7 +73,7 @@ test('a new WeChat user binds a number and is signed in', async ({ page, service
   const code = await requestCode(page, service, phone)
   await bind.getByPlaceholder('请输入验证码').fill(code)
   await bind.getByRole('checkbox', { name: '登录即代表同意' }).click()
-  await page.screenshot({ path: testInfo.outputPath('login-bind.png') })
+  await screenshotSettled(page, testInfo.outputPath('login-bind.png'))
 
   const bound = answerOf(page, '/api/login')
   await bind.getByRole('button', { name: '确认登录' }).click()

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { test, expect, answerOf, signIn } from '../fixtures'
+import { test, expect, answerOf, signIn, screenshotSettled } from '../fixtures'
 
 /** Seeded street-promotion posts, with pictures of the stall, bear this title. */
 const STREET_POST = '杭州地推团队承接扫码拉新'
@@ -32,12 +32,12 @@ test('the home feed without network: a skeleton, then the failed line, and 重�
   await page.goto('/')
   const home = homePage(page)
   await expect(home.locator('.list-state--loading .van-skeleton').first()).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('feed-loading.png') })
+  await screenshotSettled(page, testInfo.outputPath('feed-loading.png'))
 
   network.fail()
   await expect(home.getByText('加载失败', { exact: true })).toBeVisible()
   await expect(home.getByText('未找到相关内容')).toHaveCount(0)
-  await page.screenshot({ path: testInfo.outputPath('feed-failed.png') })
+  await screenshotSettled(page, testInfo.outputPath('feed-failed.png'))
 
   await network.restore()
   const feed = answerOf(page, '/api/indexList')
@@ -49,12 +49,12 @@ test('the home feed without network: a skeleton, then the failed line, and 重�
   const thumbnail = home.locator('.post-card img').first()
   await expect(thumbnail).toBeVisible()
   expect(await thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(100)
-  await page.screenshot({ path: testInfo.outputPath('feed.png') })
+  await screenshotSettled(page, testInfo.outputPath('feed.png'))
 
   await page.goto('/pages/project/index')
   const project = page.locator('.page[data-route="pages/project/index"]')
   await expect(project.locator('.project-card__avatar').first()).toBeVisible()
-  await page.screenshot({ path: testInfo.outputPath('project.png') })
+  await screenshotSettled(page, testInfo.outputPath('project.png'))
 })
 
 test('a post without network: the failed line, and 重新加载 brings the post and its pictures', async ({
@@ -76,7 +76,7 @@ test('a post without network: the failed line, and 重新加载 brings the post 
   await expect(detail.getByText('加载失败', { exact: true })).toBeVisible()
   await expect(detail.getByText('--')).toHaveCount(0)
   await expect(detail.locator('.detail__contact')).toHaveCount(0)
-  await page.screenshot({ path: testInfo.outputPath('detail-failed.png') })
+  await screenshotSettled(page, testInfo.outputPath('detail-failed.png'))
 
   await network.restore()
   await detail.getByRole('button', { name: '重新加载' }).click()
@@ -88,7 +88,7 @@ test('a post without network: the failed line, and 重新加载 brings the post 
   for (const picture of await pictures.all())
     expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(480)
   await page.evaluate(() => window.scrollTo(0, 0))
-  await page.screenshot({ path: testInfo.outputPath('detail.png') })
+  await screenshotSettled(page, testInfo.outputPath('detail.png'))
 })
 
 test('the invoice records and the received requests when their list fails, and 重新加载 once it is back', async ({

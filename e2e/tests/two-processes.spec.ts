@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { Service, signIn } from '../fixtures'
+import { Service, signIn, screenshotSettled } from '../fixtures'
 import { startServiceCluster, type ServiceCluster } from '../serviceCluster'
 
 // The service keeps nothing a request needs in one process: two processes on one PostgreSQL
@@ -54,7 +54,7 @@ test('a reader reveals a contact and keeps a favourite, each request served by e
   await page.goto(`${cluster.baseURL}/pages/my/favor`)
   await expect(page.locator('.page[data-route="pages/my/favor"]').getByText(title)).toBeVisible()
   await expect(page.locator('.toast__text')).toBeHidden()
-  await page.screenshot({ path: testInfo.outputPath('favourites-two-processes.png') })
+  await screenshotSettled(page, testInfo.outputPath('favourites-two-processes.png'))
 
   expect(cluster.served.every((count) => count >= 3)).toBe(true)
 })

@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test'
-import { test, expect, answerOf, signIn, type DemoUser } from '../fixtures'
+import { test, expect, answerOf, signIn, type DemoUser, screenshotSettled } from '../fixtures'
 
 const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
@@ -79,7 +79,7 @@ test('opened at another address than the CDN base, the app publishes with a phot
   expect(((await photo.json()) as { url: string }).url.startsWith(`${cdnBase}/`)).toBe(true)
   await expectLoaded(editor, cdnBase)
   await expect(page.getByText('上传成功')).toBeHidden()
-  await page.screenshot({ path: testInfo.outputPath('street-editor.png') })
+  await screenshotSettled(page, testInfo.outputPath('street-editor.png'))
 
   const published = answerOf(page, '/api/publishGroundPush')
   await editor.getByRole('button', { name: '提交审核' }).click()
@@ -103,7 +103,7 @@ test('opened at another address than the CDN base, the app publishes with a phot
   expect((await addScreenshot(page, report, '#e53935')).status()).toBe(200)
   await expectLoaded(report, cdnBase)
   await expect(page.getByText('上传成功')).toBeHidden()
-  await page.screenshot({ path: testInfo.outputPath('report.png') })
+  await screenshotSettled(page, testInfo.outputPath('report.png'))
 
   const filed = answerOf(page, '/api/report/store')
   await report.getByRole('button', { name: '确认举报' }).click()
