@@ -126,6 +126,16 @@ export interface PaymentSettings {
    */
   readonly appleBundleId: string
   readonly appleRootCaFile: string | null
+  /**
+   * The App Store Server API, which answers a transaction's signed form by its id, for a device
+   * that reports an app receipt instead: our in-app purchase key (its id, its issuer, and the .p8
+   * file with its private key), all three or none; Apple's address; how long a lookup may take.
+   */
+  readonly appleApiKeyId: string | null
+  readonly appleApiIssuerId: string | null
+  readonly appleApiKeyFile: string | null
+  readonly appleApiUrl: string
+  readonly appleApiTimeoutMs: number
 }
 
 type Environment = Readonly<Record<string, string | undefined>>
@@ -196,6 +206,20 @@ export function loadSettings(env: Environment = process.env): Settings {
       alipayPublicKeyFile: optionalPath(read('ALIPAY_PUBLIC_KEY_FILE')),
       appleBundleId: read('APPLE_IAP_BUNDLE_ID') ?? read('APPLE_CLIENT_ID') ?? 'com.corvanta.app',
       appleRootCaFile: optionalPath(read('APPLE_ROOT_CA_FILE')),
+      appleApiKeyId: read('APPLE_IAP_API_KEY_ID') ?? null,
+      appleApiIssuerId: read('APPLE_IAP_API_ISSUER_ID') ?? null,
+      appleApiKeyFile: optionalPath(read('APPLE_IAP_API_KEY_FILE')),
+      appleApiUrl: httpUrl(
+        read('APPLE_IAP_API_URL') ?? 'https://api.storekit.itunes.apple.com',
+        'APPLE_IAP_API_URL',
+      ),
+      appleApiTimeoutMs: integer(
+        read('APPLE_IAP_API_TIMEOUT_MS'),
+        'APPLE_IAP_API_TIMEOUT_MS',
+        10_000,
+        1000,
+        60_000,
+      ),
     }),
     trustedProxies: Object.freeze((read('TRUSTED_PROXIES') ?? '').split(',').flatMap((a) => a.trim() || [])),
     bodyLimitBytes: integer(

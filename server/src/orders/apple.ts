@@ -4,13 +4,16 @@ import type { Database } from '../db/database'
 import type { Order } from '../db/tables'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
-import { channelKeys, verifyAppleTransaction } from './channels'
+import { lookUpTransaction } from './appStoreServer'
+import { channelKeys, verifyAppleTransaction, type AppleKeys } from './channels'
 import { settleOrder, type Settlement } from './grants'
 import { packageByKey } from './prices'
 
 /**
  * Confirming an Apple in-app purchase. The app hands over the transaction record as the Apple
- * channel reported it, with the caller's `uid` and, when known, our order number. Nothing is
+ * channel reported it, with the caller's `uid` and, when known, our order number; a record with
+ * the app receipt instead of the signed transaction is looked up on the App Store Server API,
+ * where that is configured (appStoreServer.ts). Nothing is
  * credited before the signed transaction verifies (its certificate chain leads to Apple's root and
  * its leaf signed it) and names our app, the order's product at its
  * price, and the caller (the app account token is that of the user name given with the payment,
@@ -20,8 +23,12 @@ import { packageByKey } from './prices'
 
 export interface AppleRecord {
   uid: number
-  /** The signed transaction (JWS) the channel reported. */
+  /**
+   * The signed transaction (JWS) the channel reported, or on StoreKit's original API the app
+   * receipt, in which case the signed transaction is looked up by `transactionIdentifier`.
+   */
   transactionReceipt: string
+  transactionIdentifier?: string
   out_trade_no?: string
   product_id?: string
 }
@@ -37,7 +44,8 @@ export async function confirmApplePurchase(
 ): Promise<Settlement> {
   if (record.uid !== callerId) throw new Failure(Err.forbidden, '无权确认该订单')
   const keys = await channelKeys(db, settings, 'apple', log)
-  const transaction = verifyAppleTransaction(record.transactionReceipt, keys.rootCertificate)
+  const signed = await signedTransaction(record, keys, log)
+  const transaction = signed === null ? null : verifyAppleTransaction(signed, keys.rootCertificate)
   if (!transaction || transaction.bundleId !== keys.bundleId) throw refused('交易验证失败')
 
   const usedBy = await db.first(
@@ -80,6 +88,26 @@ export async function confirmApplePurchase(
     }
     throw error
   }
+}
+
+/** A JWS in compact form: three base64url parts. An app receipt is plain base64 and has no dots. */
+const COMPACT_JWS = /^[\w-]+\.[\w-]+\.[\w-]+$/
+
+/**
+ * The record's signed transaction: as the device reported it, or Apple's for its id when the
+ * device reported an app receipt; null when there is none to check. Apple out of reach is no
+ * refusal: the transaction stays unfinished on the device, and a later pass confirms it.
+ */
+async function signedTransaction(
+  record: AppleRecord,
+  keys: AppleKeys,
+  log: FastifyBaseLogger,
+): Promise<string | null> {
+  if (COMPACT_JWS.test(record.transactionReceipt)) return record.transactionReceipt
+  if (keys.serverApi === null || record.transactionIdentifier === undefined) return null
+  const found = await lookUpTransaction(keys.serverApi, record.transactionIdentifier, log)
+  if (found === 'unavailable') throw new Failure(Err.internal, '暂时无法向苹果确认交易，请稍后再试')
+  return found === 'unknown' ? null : found.signed
 }
 
 /** The caller's oldest open Apple order of that product: a record from an earlier run names no order. */

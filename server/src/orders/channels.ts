@@ -19,6 +19,7 @@ import type { PaymentChannel } from '../db/tables'
 import { Failure } from '../failure'
 import { isProduction, type Settings } from '../settings'
 import { appleSigningKey, createSimulatedAppleChain, x5cOf, type AppleChain } from './appleChain'
+import type { AppStoreServerApi } from './appStoreServer'
 
 /**
  * The keys of the payment channels and the signatures made and checked with them. Production takes
@@ -46,6 +47,8 @@ export interface AppleKeys {
   bundleId: string
   /** The root every signed transaction's certificate chain must end in. */
   rootCertificate: X509Certificate
+  /** Where a transaction reported without its signed form is looked up; null when not configured. */
+  serverApi: AppStoreServerApi | null
 }
 
 /** What the service knows of each channel: its keys. */
@@ -80,8 +83,25 @@ export function missingSettings(settings: Settings, channel: KeyedChannel): stri
   return requiredSettings[channel].filter(([, value]) => value(settings) === null).map(([name]) => name)
 }
 
-/** A key file a setting names that cannot be read or is not a key of the kind it must hold. */
+/**
+ * A key file a setting names that cannot be read or is not a key of the kind it must hold, or
+ * settings that go together given only in part.
+ */
 class KeyFileError extends Error {}
+
+/** The App Store Server API's key settings: all three or none. */
+const appleApiSettings = [
+  ['APPLE_IAP_API_KEY_ID', (s: Settings) => s.payments.appleApiKeyId],
+  ['APPLE_IAP_API_ISSUER_ID', (s: Settings) => s.payments.appleApiIssuerId],
+  ['APPLE_IAP_API_KEY_FILE', (s: Settings) => s.payments.appleApiKeyFile],
+] as const
+
+function assertAppleApiWhole(settings: Settings): void {
+  const unset = appleApiSettings.filter(([, value]) => value(settings) === null).map(([name]) => name)
+  if (unset.length > 0 && unset.length < appleApiSettings.length) {
+    throw new KeyFileError(`${unset.join(', ')} not set (the App Store Server API needs all three)`)
+  }
+}
 
 function readKeyFile<T>(setting: string, path: string, parse: (bytes: Buffer) => T): T {
   let bytes: Buffer
@@ -146,7 +166,10 @@ export function channelStates(settings: Settings): Record<KeyedChannel, ChannelS
       ['ALIPAY_PRIVATE_KEY_FILE', payments.alipayPrivateKeyFile, createPrivateKey],
       ['ALIPAY_PUBLIC_KEY_FILE', payments.alipayPublicKeyFile, createPublicKey],
     ],
-    apple: [['APPLE_ROOT_CA_FILE', payments.appleRootCaFile, (bytes) => new X509Certificate(bytes)]],
+    apple: [
+      ['APPLE_ROOT_CA_FILE', payments.appleRootCaFile, (bytes) => new X509Certificate(bytes)],
+      ['APPLE_IAP_API_KEY_FILE', payments.appleApiKeyFile, createPrivateKey],
+    ],
   }
   const configured: Record<KeyedChannel, boolean> = {
     wechat: payments.wechatApiKey !== null,
@@ -157,6 +180,7 @@ export function channelStates(settings: Settings): Record<KeyedChannel, ChannelS
     const missing = missingSettings(settings, channel)
     if (missing.length > 0) return { state: 'off', reason: `${missing.join(', ')} not set` }
     try {
+      if (channel === 'apple') assertAppleApiWhole(settings)
       for (const [setting, path, parse] of files[channel])
         if (path !== null) readKeyFile(setting, path, parse)
     } catch (error) {
@@ -195,7 +219,9 @@ async function alipayKeys(db: Database, settings: Settings): Promise<AlipayKeys>
 }
 
 async function appleKeys(db: Database, settings: Settings): Promise<AppleKeys> {
-  const { appleBundleId, appleRootCaFile } = settings.payments
+  const { appleBundleId, appleRootCaFile, appleApiKeyId, appleApiIssuerId, appleApiKeyFile } =
+    settings.payments
+  assertAppleApiWhole(settings)
   return {
     bundleId: appleBundleId,
     // X509Certificate reads PEM and DER alike.
@@ -203,6 +229,17 @@ async function appleKeys(db: Database, settings: Settings): Promise<AppleKeys> {
       appleRootCaFile === null
         ? new X509Certificate((await simulatedAppleChain(db)).root.certificate)
         : readKeyFile('APPLE_ROOT_CA_FILE', appleRootCaFile, (bytes) => new X509Certificate(bytes)),
+    serverApi:
+      appleApiKeyId === null || appleApiIssuerId === null || appleApiKeyFile === null
+        ? null
+        : {
+            url: settings.payments.appleApiUrl,
+            keyId: appleApiKeyId,
+            issuerId: appleApiIssuerId,
+            privateKey: readKeyFile('APPLE_IAP_API_KEY_FILE', appleApiKeyFile, createPrivateKey),
+            bundleId: appleBundleId,
+            timeoutMs: settings.payments.appleApiTimeoutMs,
+          },
   }
 }
 
@@ -283,7 +320,7 @@ export interface AppleTransaction {
   /** Milli-units of the currency: 1 yuan is 1000. */
   price: number
   currency: string
-  /** The user name given with the payment. */
+  /** The UUID form of the user name given with the payment (`appleAccountToken`). */
   appAccountToken: string
 }
 
