@@ -116,27 +116,25 @@ test('an Apple purchase left unfinished is confirmed once on the next purchase p
   baseURL,
 }, testInfo) => {
   const session = await buyer(service, page, '13811115555')
-  await page.addInitScript(() => {
-    localStorage.setItem('corvanta.device.platform', 'ios')
-    if (!sessionStorage.getItem('finish-set')) {
-      sessionStorage.setItem('finish-set', '1')
-      localStorage.setItem('corvanta.device.iap.finish', 'fail')
-    }
-  })
+  await page.addInitScript(() => localStorage.setItem('corvanta.device.platform', 'ios'))
   await page.goto('/pages/my/cardview')
   const cardview = pageOf(page, 'pages/my/cardview')
   await page.evaluate(() => localStorage.setItem('corvanta.device.pay.next', 'paid'))
+  // The payment goes through, but its confirmation never reaches the service.
+  const confirmation = '**/cloud/iosPayCallbackBF'
+  const lost = page.waitForRequest(confirmation)
+  await page.route(confirmation, (route) => route.abort('internetdisconnected'))
   await cardview.getByRole('button', { name: '立即购买' }).click()
   await expect(page.locator('.pay-type')).toHaveCount(0)
-  // The payment went through, but the transaction could not be finished: nothing is credited yet.
-  await expect
-    .poll(() =>
-      page.evaluate(() => JSON.parse(localStorage.getItem('corvanta.device.iap.open') ?? '[]').length),
-    )
-    .toBe(1)
+  await lost
+  // Not confirmed, so not finished: the transaction stays open on the device, nothing is credited.
+  await expect(page.locator('.toast-mask')).toHaveCount(0)
+  expect(
+    await page.evaluate(() => JSON.parse(localStorage.getItem('corvanta.device.iap.open') ?? '[]').length),
+  ).toBe(1)
   expect((await userinfo(request, baseURL ?? '', session.token)).view_card_num).toBe(0)
 
-  await page.evaluate(() => localStorage.removeItem('corvanta.device.iap.finish'))
+  await page.unroute(confirmation)
   await page.goto('/pages/my/cardupdate')
   await expect(page.getByText('成功', { exact: true })).toBeVisible()
   await expect.poll(async () => (await userinfo(request, baseURL ?? '', session.token)).view_card_num).toBe(3)

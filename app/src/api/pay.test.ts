@@ -107,18 +107,26 @@ describe('the Apple purchase through pay', () => {
     expect(onDone).toHaveBeenCalledOnce()
   })
 
-  it('shows the confirmation message without onDone when it is refused', async () => {
-    const recording = iosDevice(appleChannel())
-    serve({
-      buyVip: ok({ orderInfo: { product_id: 'vip_1month', out_trade_no: 'CV9' }, trade_no: 'CV9' }),
-      '/cloud/iosPayCallback': failed(400, '交易验证失败'),
-    })
-    const onDone = vi.fn()
-    pay('buyVip', '178', 'vip', onDone, 'wechat')
-    await flushPromises()
-    expect(recording.toasts.at(-1)?.title).toBe('交易验证失败')
-    expect(onDone).not.toHaveBeenCalled()
-  })
+  it.each([
+    ['refused', failed(400, '交易验证失败'), '交易验证失败'],
+    ['not answered', failed(500, '暂时无法向苹果确认交易，请稍后再试'), '暂时无法向苹果确认交易，请稍后再试'],
+  ])(
+    'leaves the transaction open without onDone when the confirmation is %s',
+    async (_case, reply, toast) => {
+      const channel = appleChannel()
+      const recording = iosDevice(channel)
+      serve({
+        buyVip: ok({ orderInfo: { product_id: 'vip_1month', out_trade_no: 'CV9' }, trade_no: 'CV9' }),
+        '/cloud/iosPayCallback': reply,
+      })
+      const onDone = vi.fn()
+      pay('buyVip', '178', 'vip', onDone, 'wechat')
+      await flushPromises()
+      expect(recording.toasts.at(-1)?.title).toBe(toast)
+      expect(channel.finishTransaction).not.toHaveBeenCalled()
+      expect(onDone).not.toHaveBeenCalled()
+    },
+  )
 
   it.each([
     [
@@ -145,22 +153,25 @@ describe('the Apple purchase through pay', () => {
     expect(service.called()).toEqual(calls)
   })
 
-  it('leaves the transaction pending and confirms nothing when finishing it fails', async () => {
+  it('is done once confirmed, even when finishing the transaction then fails', async () => {
     const recording = iosDevice(
       appleChannel({ finishTransaction: vi.fn(async () => Promise.reject(new Error('no'))) }),
     )
     const service = serve({
       buyVip: ok({ orderInfo: { product_id: 'vip_1month', out_trade_no: 'CV9' }, trade_no: 'CV9' }),
+      '/cloud/iosPayCallback': confirmed,
     })
-    pay('buyVip', '178', 'vip', vi.fn(), 'wechat')
+    const onDone = vi.fn()
+    pay('buyVip', '178', 'vip', onDone, 'wechat')
     await flushPromises()
-    expect(service.called()).toEqual(['buyVip'])
+    expect(service.called()).toEqual(['buyVip', '/cloud/iosPayCallback'])
     expect(recording.loadingShown).toBe(false)
+    expect(onDone).toHaveBeenCalledOnce()
   })
 })
 
 describe('the pending-transaction pass', () => {
-  it('confirms purchased transactions, only finishes failed ones and leaves purchasing ones', async () => {
+  it('confirms purchased transactions and finishes them once confirmed, only finishes failed ones and leaves purchasing ones', async () => {
     const open = [
       transaction(0, 'chakanka_1', 'a'),
       transaction(1, 'chakanka_10', 'b'),
@@ -181,13 +192,31 @@ describe('the pending-transaction pass', () => {
     expect(kept.channel).toBe(channel)
     expect(channel.restoreCompletedTransactions).toHaveBeenCalledWith({ username: '' })
     expect(finishTransaction.mock.calls.map(([finished]) => finished.transactionIdentifier)).toEqual([
-      'b',
       'c',
+      'b',
     ])
     expect(service.calls.map((call) => call.params)).toEqual([
       { ...open[1], uid: 42, product_id: 'chakanka_10' },
     ])
     expect(recording.toasts.map((shown) => shown.title)).toEqual(['购买成功'])
+  })
+
+  it('leaves a purchased transaction open when its confirmation does not go through', async () => {
+    const finishTransaction = vi.fn(async () => undefined)
+    const channel = appleChannel({
+      restoreCompletedTransactions: vi.fn(async () => [transaction(1, 'chakanka_1', 'a')]),
+      finishTransaction,
+    })
+    const recording = useRecordingPlatform({
+      platform: 'ios',
+      storage: { token: 't', uid: '42' },
+      native: { paymentChannels: async () => [channel] },
+    })
+    serve({ '/cloud/iosPayCallbackBF': failed(500, '暂时无法向苹果确认交易，请稍后再试') })
+    await appleInit({ channel: null })
+    await flushPromises()
+    expect(finishTransaction).not.toHaveBeenCalled()
+    expect(recording.toasts).toEqual([])
   })
 
   it('swallows every error and shows nothing', async () => {

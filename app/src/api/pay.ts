@@ -233,11 +233,6 @@ export async function applePay(
     await platform.ui.showModal({ content: '支付失败', showCancel: false })
     return
   }
-  try {
-    await channel.finishTransaction(transaction)
-  } catch {
-    return platform.ui.hideLoading()
-  }
   const record = {
     ...transaction,
     out_trade_no: bought.out_trade_no,
@@ -248,7 +243,18 @@ export async function applePay(
   platform.ui.hideLoading()
   if (!result) return
   platform.ui.toast({ title: result.data.message, icon: 'none' })
-  if (result.data.err === 0) onDone()
+  if (result.data.err !== 0) return
+  await finishConfirmed(channel, transaction)
+  onDone()
+}
+
+/**
+ * A transaction is finished only once the service has confirmed it: one the service never
+ * confirmed (no answer, a refusal) stays open, and the next purchase page's pass sends it again.
+ * Finishing that fails leaves it open too; confirmed again, it credits nothing more.
+ */
+async function finishConfirmed(channel: AppleIapChannel, transaction: AppleTransaction): Promise<void> {
+  await channel.finishTransaction(transaction).catch(() => undefined)
 }
 
 /** What a purchase page keeps: the Apple channel it found when it was shown. */
@@ -268,7 +274,8 @@ function pageVariant(kept: AppleKeeper): AppleVariant {
 
 /**
  * Run by a purchase page whenever it is shown, on iOS: keeps the Apple channel, then confirms the
- * transactions an earlier run left purchased but unfinished, and finishes the failed ones.
+ * transactions an earlier run left purchased but unfinished (finishing each once it is confirmed),
+ * and finishes the failed ones.
  * Nothing of it is shown but the confirmations' messages; every error is swallowed.
  */
 export async function appleInit(kept: AppleKeeper): Promise<void> {
@@ -279,19 +286,20 @@ export async function appleInit(kept: AppleKeeper): Promise<void> {
     const open = await channel.restoreCompletedTransactions({ username: '' })
     for (const transaction of open) {
       if (transaction.transactionState === 0) continue
-      const finished = channel.finishTransaction(transaction).then(
-        () => platform.ui.hideLoading(),
-        () => undefined,
-      )
       if (transaction.transactionState !== 1) {
-        await finished
+        await channel.finishTransaction(transaction).then(
+          () => platform.ui.hideLoading(),
+          () => undefined,
+        )
         continue
       }
       platform.ui.hideLoading()
       const record = { ...transaction, uid: uid(), product_id: transaction.payment.productid }
-      void confirm(config.ios_pay_back_bf, record).then((result) => {
+      void confirm(config.ios_pay_back_bf, record).then(async (result) => {
         platform.ui.hideLoading()
-        if (result?.data.err === 0) platform.ui.toast({ title: result.data.message, icon: 'none' })
+        if (result?.data.err !== 0) return
+        platform.ui.toast({ title: result.data.message, icon: 'none' })
+        await finishConfirmed(channel, transaction)
       })
     }
   } catch {
