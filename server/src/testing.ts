@@ -1,4 +1,4 @@
-import { catalogue, type Envelope, type OperationName } from '@corvanta/contract'
+import { catalogue, type Envelope, type OperationName, type OrderRecord } from '@corvanta/contract'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -220,6 +220,20 @@ export async function callOperation<Data = unknown>(
       ? await app.inject({ method, url: path, query: queryOf(params), headers })
       : await app.inject({ method, url: path, payload: params, headers })
   return reply.json()
+}
+
+/** Test helper: an Apple order of view cards, three for 6 yuan by default; its order number. */
+export async function appleViewCardOrder(
+  app: FastifyInstance,
+  authorization: string,
+  amount = 6,
+): Promise<string> {
+  const order = await callOperation<OrderRecord>(app, 'buyViewCard', authorization, {
+    amount,
+    business_type: 'view_card',
+    type: 'ios',
+  })
+  return order.data.trade_no
 }
 
 function queryOf(params: Record<string, unknown>): Record<string, string> {

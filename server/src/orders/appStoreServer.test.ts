@@ -1,4 +1,4 @@
-import { appleAccountToken, type Envelope, type OrderRecord } from '@corvanta/contract'
+import { appleAccountToken, type Envelope } from '@corvanta/contract'
 import { createPrivateKey, generateKeyPairSync, verify, type KeyObject } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { createServer, type ServerResponse } from 'node:http'
@@ -7,7 +7,14 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { cardBalance } from '../ownPosts/cardBalance'
 import { loadSettings } from '../settings'
-import { callOperation, removeDataDir, signedInUser, tempDataDir, testApp, type TestApp } from '../testing'
+import {
+  appleViewCardOrder,
+  removeDataDir,
+  signedInUser,
+  tempDataDir,
+  testApp,
+  type TestApp,
+} from '../testing'
 import { createSimulatedAppleChain, x5cOf } from './appleChain'
 import {
   channelStates,
@@ -132,12 +139,7 @@ describe('Apple purchases reported with the app receipt, looked up on the App St
   let nextId = 2000000700000000
   /** An order of three view cards on the Apple channel, and a transaction id Apple will answer for. */
   async function bought(authorization: string) {
-    const order = await callOperation<OrderRecord>(t.app, 'buyViewCard', authorization, {
-      amount: 6,
-      business_type: 'view_card',
-      type: 'ios',
-    })
-    return { tradeNo: order.data.trade_no, transactionId: String(nextId++) }
+    return { tradeNo: await appleViewCardOrder(t.app, authorization), transactionId: String(nextId++) }
   }
 
   const transaction = (transactionId: string, tradeNo: string, changes: Partial<AppleTransaction> = {}) => ({
@@ -270,18 +272,14 @@ describe('the App Store Server API settings', () => {
     const plain = await testApp()
     try {
       const buyer = await signedInUser(plain.db)
-      const order = await callOperation<OrderRecord>(plain.app, 'buyViewCard', buyer.authorization, {
-        amount: 6,
-        business_type: 'view_card',
-        type: 'ios',
-      })
+      const tradeNo = await appleViewCardOrder(plain.app, buyer.authorization)
       const answer = await plain.app.inject({
         method: 'POST',
         url: '/cloud/iosPayCallback',
         headers: { authorization: buyer.authorization },
         payload: {
           uid: buyer.user.id,
-          out_trade_no: order.data.trade_no,
+          out_trade_no: tradeNo,
           transactionIdentifier: '2000000799999999',
           transactionReceipt: 'MIIT0QYJKoZIhvcNAQcCoIITwjCCE74CAQExCzAJBgUrDgMCGgUAMIID==',
         },

@@ -1,10 +1,10 @@
-import { appleAccountToken, type Envelope, type OrderRecord } from '@corvanta/contract'
+import { appleAccountToken, type Envelope } from '@corvanta/contract'
 import { createPrivateKey, sign, X509Certificate } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { callOperation, removeDataDir, signedInUser, tempDataDir, testApp } from '../testing'
+import { appleViewCardOrder, removeDataDir, signedInUser, tempDataDir, testApp } from '../testing'
 import {
   appleIntermediateOid,
   appleLeafOid,
@@ -165,12 +165,8 @@ describe('Apple purchases in production', () => {
     const pro = await testApp({ appEnv: 'pro', payments })
     try {
       const buyer = await signedInUser(pro.db)
-      const order = await callOperation<OrderRecord>(pro.app, 'buyViewCard', buyer.authorization, {
-        amount: 6,
-        business_type: 'view_card',
-        type: 'ios',
-      })
-      const bought = { ...transaction, appAccountToken: appleAccountToken(order.data.trade_no) }
+      const tradeNo = await appleViewCardOrder(pro.app, buyer.authorization)
+      const bought = { ...transaction, appAccountToken: appleAccountToken(tradeNo) }
       const confirm = async (receipt: string) =>
         (
           await pro.app.inject({
@@ -182,7 +178,7 @@ describe('Apple purchases in production', () => {
               transactionReceipt: receipt,
               transactionState: 1,
               uid: buyer.user.id,
-              out_trade_no: order.data.trade_no,
+              out_trade_no: tradeNo,
             },
           })
         ).json<Envelope<unknown>>()
@@ -194,7 +190,7 @@ describe('Apple purchases in production', () => {
         x5c: x5cOf(apple),
       })
       expect((await confirm(genuine)).err).toBe(0)
-      const simulatedStore = { productid: 'chakanka_1', username: order.data.trade_no }
+      const simulatedStore = { productid: 'chakanka_1', appAccountToken: appleAccountToken(tradeNo) }
       expect(
         (await pro.app.inject({ method: 'POST', url: '/dev/payments/apple', payload: simulatedStore }))
           .statusCode,

@@ -17,7 +17,7 @@ import { recordCardUse, type CardKind } from '../cards/ledger'
 import { createPost } from '../dev/posts'
 import { bindInviter, invitationCode } from '../referral/invitations'
 import { balanceFen, credit, debtFen } from '../referral/ledger'
-import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
+import { appleViewCardOrder, callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
 import { cardBalance } from '../ownPosts/cardBalance'
 import { chinaTime } from '../time'
 import {
@@ -449,14 +449,7 @@ describe('channel notices', () => {
 })
 
 describe('Apple purchases', () => {
-  async function appleOrder(buyer: Buyer, amount = 6) {
-    const order = await callOperation<OrderRecord>(t.app, 'buyViewCard', buyer.authorization, {
-      amount,
-      business_type: 'view_card',
-      type: 'ios',
-    })
-    return order.data.trade_no
-  }
+  const appleOrder = (buyer: Buyer, amount = 6) => appleViewCardOrder(t.app, buyer.authorization, amount)
 
   async function transaction(fields: {
     productId?: string
