@@ -1,6 +1,8 @@
 import { catalogue, type Envelope, type OperationName, type OrderRecord } from '@corvanta/contract'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
+import { createServer, type RequestListener } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -234,6 +236,30 @@ export async function appleViewCardOrder(
     type: 'ios',
   })
   return order.data.trade_no
+}
+
+/**
+ * Test helper: an HTTP server on a free loopback port, for a stand-in of a service outside ours.
+ * `listen` answers its address (no trailing slash); `close` ends the connections still open.
+ */
+export function localServer(handler: RequestListener): {
+  listen(): Promise<string>
+  close(): Promise<void>
+} {
+  const server = createServer(handler)
+  return {
+    listen: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () =>
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+        ),
+      ),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
 }
 
 function queryOf(params: Record<string, unknown>): Record<string, string> {

@@ -1,14 +1,14 @@
 import { appleAccountToken, type Envelope } from '@corvanta/contract'
 import { createPrivateKey, generateKeyPairSync, verify, type KeyObject } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
-import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { cardBalance } from '../ownPosts/cardBalance'
 import { loadSettings } from '../settings'
 import {
   appleViewCardOrder,
+  localServer,
   removeDataDir,
   signedInUser,
   tempDataDir,
@@ -72,7 +72,7 @@ function standInAppStore(bundleId: () => string, key: KeyObject) {
       claims.exp - claims.iat <= 3600
     )
   }
-  const server = createServer((request, response) => {
+  const server = localServer((request, response) => {
     const id = /^\/inApps\/v1\/transactions\/([^/]+)$/.exec(request.url ?? '')?.[1]
     if (request.method !== 'GET' || id === undefined) return send(response, { status: 404 })
     if (!tokenValid(request.headers.authorization)) return send(response, { status: 401 })
@@ -88,17 +88,8 @@ function standInAppStore(bundleId: () => string, key: KeyObject) {
   return {
     replies,
     asked,
-    listen: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-        ),
-      ),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    listen: server.listen,
+    close: server.close,
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sign, type KeyObject } from 'node:crypto'
+import type { KeyObject } from 'node:crypto'
+import { signCompactJws } from './jws'
 
 /**
  * The App Store Server API's transaction lookup. A device on StoreKit's original API reports a
@@ -33,12 +34,7 @@ export function appStoreToken(api: AppStoreServerApi, now = new Date()): string 
     aud: 'appstoreconnect-v1',
     bid: api.bundleId,
   }
-  const signingInput = `${base64url(header)}.${base64url(payload)}`
-  const signature = sign('sha256', Buffer.from(signingInput), {
-    key: api.privateKey,
-    dsaEncoding: 'ieee-p1363',
-  })
-  return `${signingInput}.${signature.toString('base64url')}`
+  return signCompactJws(header, payload, api.privateKey)
 }
 
 /** Apple's transaction ids are decimal numbers; anything else is never sent on. */
@@ -93,8 +89,4 @@ function parsed(text: string): Record<string, unknown> | null {
   } catch {
     return null
   }
-}
-
-function base64url(value: object): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url')
 }

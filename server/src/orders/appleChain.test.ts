@@ -1,5 +1,5 @@
 import { appleAccountToken, type Envelope } from '@corvanta/contract'
-import { createPrivateKey, sign, X509Certificate } from 'node:crypto'
+import { createPrivateKey, X509Certificate } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -16,6 +16,7 @@ import {
   type IssuedCertificate,
 } from './appleChain'
 import { signAppleTransaction, simulatedAppleSigner, verifyAppleTransaction } from './channels'
+import { signCompactJws } from './jws'
 
 const day = 24 * 60 * 60 * 1000
 const current = { notBefore: new Date(Date.now() - day), notAfter: new Date(Date.now() + 365 * day) }
@@ -34,13 +35,7 @@ const der = (issued: IssuedCertificate): string =>
 
 /** A JWS over the transaction with any header, signed ES256 by `key` (PEM). */
 function jws(header: Record<string, unknown>, key: string): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
-  const signed = `${part(header)}.${part(transaction)}`
-  const signature = sign('sha256', Buffer.from(signed), {
-    key: createPrivateKey(key),
-    dsaEncoding: 'ieee-p1363',
-  })
-  return `${signed}.${signature.toString('base64url')}`
+  return signCompactJws(header, transaction, createPrivateKey(key))
 }
 
 describe('App Store certificate chains', () => {

@@ -20,6 +20,7 @@ import { Failure } from '../failure'
 import { isProduction, type Settings } from '../settings'
 import { appleSigningKey, createSimulatedAppleChain, x5cOf, type AppleChain } from './appleChain'
 import type { AppStoreServerApi } from './appStoreServer'
+import { signCompactJws } from './jws'
 
 /**
  * The keys of the payment channels and the signatures made and checked with them. Production takes
@@ -332,13 +333,7 @@ export interface AppleSigner {
 
 /** Signs a transaction as Apple does; used by the simulated Apple only. */
 export function signAppleTransaction(transaction: AppleTransaction, signer: AppleSigner): string {
-  const header = base64url(JSON.stringify({ alg: 'ES256', x5c: signer.x5c }))
-  const payload = base64url(JSON.stringify(transaction))
-  const signature = sign('sha256', Buffer.from(`${header}.${payload}`), {
-    key: signer.key,
-    dsaEncoding: 'ieee-p1363',
-  })
-  return `${header}.${payload}.${signature.toString('base64url')}`
+  return signCompactJws({ alg: 'ES256', x5c: signer.x5c }, transaction, signer.key)
 }
 
 /**
@@ -390,8 +385,4 @@ function appleTransaction(body: unknown): AppleTransaction | null {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function base64url(text: string): string {
-  return Buffer.from(text).toString('base64url')
 }

@@ -1,10 +1,9 @@
 import { catalogue, type Envelope, type Results } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
-import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { ServerResponse } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { signedInUser, testApp, type TestApp } from '../testing'
+import { localServer, signedInUser, testApp, type TestApp } from '../testing'
 import { cardBalance } from '../ownPosts/cardBalance'
 import { wechatSignature, wechatSignatureValid } from './channels'
 import { fromXml, toXml } from './wechatGateway'
@@ -102,7 +101,7 @@ function standInGateway(notifyUrl: () => string) {
     if (reply === 'drop') return void response.socket?.destroy()
     response.writeHead(reply.status, { 'content-type': 'text/xml' }).end(reply.xml)
   }
-  const server = createServer((request, response) => {
+  const server = localServer((request, response) => {
     let body = ''
     request.setEncoding('utf8')
     request.on('data', (chunk: string) => (body += chunk))
@@ -125,17 +124,8 @@ function standInGateway(notifyUrl: () => string) {
     answerWith(next: (prepayId: string) => GatewayReply) {
       answer = next
     },
-    listen: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`),
-        ),
-      ),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    listen: server.listen,
+    close: server.close,
   }
 }
 
