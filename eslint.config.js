@@ -4,6 +4,65 @@ import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// The service's layers, lowest first: contract ← db, time, settings ← domains ← http ← operation
+// tables and front ends ← app/main. Each imports only from the layers below it (and the contract); a
+// folder of server/src not placed here is a domain. Test code builds the whole app and may import
+// anything.
+const baseFolders = ['db']
+const baseFiles = ['time', 'settings', 'failure', 'paging', 'payloads']
+const httpFolders = ['http']
+const frontEndFolders = ['operations', 'admin', 'console', 'cloud', 'dev', 'jobs']
+const topFiles = ['app', 'main', 'testing', 'testOverlap', 'testProbes']
+const serviceTestCode = [
+  'server/src/**/*.test.ts',
+  'server/src/**/test[A-Z]*.ts',
+  'server/src/testing.ts',
+  'server/src/auth/smsProviders/standIns.ts',
+]
+const inFolders = (folders) => folders.map((folder) => `server/src/${folder}/**/*.ts`)
+const topLevel = (files) => files.map((file) => `server/src/${file}.ts`)
+const oneOf = (names) => `(${names.join('|')})`
+const layerMessage =
+  'layers run one way: contract ← db, time, settings ← domains ← http ← operation tables and front ends ← app/main'
+
+/** A layer's files may import nothing that the patterns name (relative import paths). */
+const layerBlock = (files, ignores, regexes) => ({
+  files,
+  ignores: [...serviceTestCode, ...ignores],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: regexes.map((regex) => ({ regex, message: layerMessage })) },
+    ],
+  },
+})
+
+// From inside a folder another folder is "../name/…" and a top-level file "../name"; from a
+// top-level file they are "./name/…" and "./name".
+const baseOnly = oneOf([
+  ...baseFolders.map((folder) => `${folder}(/|$)`),
+  ...baseFiles.map((file) => `${file}$`),
+])
+const layerBlocks = [
+  layerBlock(inFolders(baseFolders), [], [`^(\\.\\./)+(?!${baseOnly})[^.]`]),
+  layerBlock(topLevel(baseFiles), [], [`^\\./(?!${baseOnly})`]),
+  layerBlock(['server/src/*/**/*.ts'], inFolders([...baseFolders, ...httpFolders, ...frontEndFolders]), [
+    `^(\\.\\./)+${oneOf([...httpFolders, ...frontEndFolders])}(/|$)`,
+    `^(\\.\\./)+${oneOf(topFiles)}$`,
+  ]),
+  layerBlock(
+    inFolders(httpFolders),
+    [],
+    [`^(\\.\\./)+${oneOf(frontEndFolders)}(/|$)`, `^(\\.\\./)+${oneOf(topFiles)}$`],
+  ),
+  // The front ends never import one another either: what two of them share lives in a domain.
+  layerBlock(
+    inFolders(frontEndFolders),
+    [],
+    [`^(\\.\\./)+${oneOf(frontEndFolders)}(/|$)`, `^(\\.\\./)+${oneOf(topFiles)}$`],
+  ),
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,6 +118,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerBlocks,
   {
     // Playwright fixtures take their dependencies as a destructured first argument, even when empty.
     files: ['e2e/**/*.ts'],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Err } from '@corvanta/contract/envelope'
 import { platform, type InstallData } from '@/platform'
-import { failed, offline, ok, serve, type ScriptedReply } from '@/test/scriptedServer'
+import { failed, offline, ok, serve, type OperationReply } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { bars } from './bars'
 import { hide, launch, onPublishButton, show } from './launch'
@@ -73,7 +73,13 @@ describe('the middle button', () => {
     expect(service.called()).toEqual([])
   })
 
-  it.each<[string, ScriptedReply, { pub: boolean; contact: boolean; tabBar: boolean; toast?: string }]>([
+  it.each<
+    [
+      string,
+      OperationReply<'allowPosting'>,
+      { pub: boolean; contact: boolean; tabBar: boolean; toast?: string },
+    ]
+  >([
     ['may publish', ok({ err: 0, message: '' }), { pub: true, contact: false, tabBar: false }],
     ['may publish (no verdict)', ok(null), { pub: true, contact: false, tabBar: false }],
     [

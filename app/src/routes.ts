@@ -7,7 +7,7 @@ type PageLoader = RouteDefinition['load']
 /** The shared placeholder page under `title`; its code loads when first opened. */
 function placeholder(title: string, kind: 'upcoming' | 'missing'): PageLoader {
   return async () => {
-    const { default: Placeholder } = await import('./pages/placeholder.vue')
+    const { default: Placeholder } = await import('./components/PagePlaceholder.vue')
     return { default: { name: 'PagePlaceholder', render: () => h(Placeholder, { title, kind }) } }
   }
 }
@@ -93,33 +93,33 @@ export const routes: readonly RouteDefinition[] = [
   { path: 'pages/my/showImg', load: () => import('./pages/my/showImg.vue') },
   { path: 'pages/my/realname', load: () => import('./pages/my/realname.vue') },
   { path: 'pages/my/realnameresult', load: () => import('./pages/my/realnameresult.vue') },
-  { path: 'pages/1.5/邀请好友', load: () => import('./pages/1.5/inviteHub.vue') },
-  { path: 'pages/1.5/立即邀请', load: () => import('./pages/1.5/inviteNow.vue') },
+  { path: 'pages/1.5/邀请好友', load: () => import('./pages/1.5/邀请好友.vue') },
+  { path: 'pages/1.5/立即邀请', load: () => import('./pages/1.5/立即邀请.vue') },
   { path: 'pages/my/invite', load: () => import('./pages/my/invite.vue') },
   { path: 'pages/my/friends', load: () => import('./pages/my/friends.vue') },
-  { path: 'pages/1.5/好友和收益', load: () => import('./pages/1.5/friends.vue') },
+  { path: 'pages/1.5/好友和收益', load: () => import('./pages/1.5/好友和收益.vue') },
   { path: 'pages/my/earnings', load: () => import('./pages/my/earnings.vue') },
-  { path: 'pages/1.5/账户明细', load: () => import('./pages/1.5/accountDetail.vue') },
-  { path: 'pages/1.5/下载收益明细', load: () => import('./pages/1.5/downloadIncome.vue') },
-  { path: 'pages/1.5/发帖收益明细', load: () => import('./pages/1.5/postIncome.vue') },
-  { path: 'pages/1.5/广告收益明细', load: () => import('./pages/1.5/adIncome.vue') },
-  { path: 'pages/1.5/消费收益明细', load: () => import('./pages/1.5/spendingIncome.vue') },
-  { path: 'pages/1.5/质量分收益明细', load: () => import('./pages/1.5/qualityIncome.vue') },
+  { path: 'pages/1.5/账户明细', load: () => import('./pages/1.5/账户明细.vue') },
+  { path: 'pages/1.5/下载收益明细', load: () => import('./pages/1.5/下载收益明细.vue') },
+  { path: 'pages/1.5/发帖收益明细', load: () => import('./pages/1.5/发帖收益明细.vue') },
+  { path: 'pages/1.5/广告收益明细', load: () => import('./pages/1.5/广告收益明细.vue') },
+  { path: 'pages/1.5/消费收益明细', load: () => import('./pages/1.5/消费收益明细.vue') },
+  { path: 'pages/1.5/质量分收益明细', load: () => import('./pages/1.5/质量分收益明细.vue') },
   { path: 'pages/my/cashout', load: () => import('./pages/my/cashout.vue') },
   { path: 'pages/my/cashoutrecord', load: () => import('./pages/my/cashoutrecord.vue') },
-  { path: 'pages/1.5/我的质量分', load: () => import('./pages/1.5/qualityScore.vue') },
-  { path: 'pages/1.5/质量分明细', load: () => import('./pages/1.5/qualityScoreDetail.vue') },
+  { path: 'pages/1.5/我的质量分', load: () => import('./pages/1.5/我的质量分.vue') },
+  { path: 'pages/1.5/质量分明细', load: () => import('./pages/1.5/质量分明细.vue') },
   { path: 'pages/message/message', load: () => import('./pages/message/message.vue') },
-  { path: 'pages/1.5/实名互查', load: () => import('./pages/1.5/realnameCheck.vue') },
-  { path: 'pages/1.5/实名互查列表', load: () => import('./pages/1.5/checkList.vue') },
-  { path: 'pages/1.5/我收到的', load: () => import('./pages/1.5/received.vue') },
-  { path: 'pages/1.5/我发出的', load: () => import('./pages/1.5/issued.vue') },
+  { path: 'pages/1.5/实名互查', load: () => import('./pages/1.5/实名互查.vue') },
+  { path: 'pages/1.5/实名互查列表', load: () => import('./pages/1.5/实名互查列表.vue') },
+  { path: 'pages/1.5/我收到的', load: () => import('./pages/1.5/我收到的.vue') },
+  { path: 'pages/1.5/我发出的', load: () => import('./pages/1.5/我发出的.vue') },
   { path: 'pages/1.5/show', load: () => import('./pages/1.5/show.vue') },
-  { path: 'pages/1.5/拉新甲方', load: () => import('./pages/1.5/sponsorBoard.vue') },
-  { path: 'pages/1.5/甲方详情', load: () => import('./pages/1.5/sponsorDetail.vue') },
-  { path: 'pages/1.5/项目详情', load: () => import('./pages/1.5/projectDetail.vue') },
-  { path: 'pages/1.5/甲方金主', load: () => import('./pages/1.5/sponsorForm.vue') },
-  { path: 'pages/1.5/内容描述', load: () => import('./pages/1.5/contentEditor.vue') },
+  { path: 'pages/1.5/拉新甲方', load: () => import('./pages/1.5/拉新甲方.vue') },
+  { path: 'pages/1.5/甲方详情', load: () => import('./pages/1.5/甲方详情.vue') },
+  { path: 'pages/1.5/项目详情', load: () => import('./pages/1.5/项目详情.vue') },
+  { path: 'pages/1.5/甲方金主', load: () => import('./pages/1.5/甲方金主.vue') },
+  { path: 'pages/1.5/内容描述', load: () => import('./pages/1.5/内容描述.vue') },
   // The natively rendered copy of the home feed of test builds ("测试页面" on the my tab).
   { path: 'pages/index/test/test', load: comingSoon('测试页面') },
 ]

@@ -1,15 +1,12 @@
+import { yuan } from '@corvanta/contract/money'
+import { postStateLabels } from '@corvanta/contract/words'
+
 /** How the console writes the service's values. */
 
 export const postTypeNames: Record<number, string> = { 1: '拉新', 2: '项目', 3: '网推', 4: '地推', 5: '资讯' }
 
-export const postStateNames: Record<number, string> = {
-  1: '待审核',
-  2: '展示中',
-  3: '未通过',
-  4: '被管理员删除',
-  5: '已下架',
-  6: '被管理员下架',
-}
+/** The contract's post-state labels, looked up by any state number an answer carries. */
+export const postStateNames: Readonly<Record<number, string>> = postStateLabels
 
 export const vipNames: Record<number, string> = { 0: '普通用户', 1: '月度会员', 2: '季度会员', 3: '年度会员' }
 
@@ -29,6 +26,5 @@ export function dayRange(range: [number, number] | null): { from?: string; to?: 
   return range ? { from: day(range[0]), to: day(range[1]) } : {}
 }
 
-export function yuan(fen: number): string {
-  return `¥${(fen / 100).toFixed(2)}`
-}
+/** An amount of fen as the console's tables and dialogs write it: "¥12.50". */
+export const price = (fen: number): string => `¥${yuan(fen)}`

@@ -6,13 +6,26 @@
 
 export type Method = 'GET' | 'POST'
 
-/** 1: ordinary operation; 2: one of the few the app also calls before any sign-in. */
+/**
+ * The access class the request module is handed with every call: 2 for the eight operations of the
+ * sign-in and the open lists (`indexTopList`, `plateTopList`, `searchPost`, `sendSms`, `login`,
+ * `getVersion`, `iosLogin`, `iosBindLogin`), 1 for every other. It does not say who may call an
+ * operation: the app calls operations of both classes with and without a session. `caller` says that.
+ */
 export type AccessClass = 1 | 2
+
+/**
+ * Who the service serves an operation to: 'user' needs a valid session (else err 401), 'optional'
+ * hands the handler the caller or null, 'none' never looks at the token.
+ */
+export type Access = 'user' | 'optional' | 'none'
 
 export interface OperationRow {
   readonly path: string
   readonly method: Method
   readonly access: AccessClass
+  /** Open to callers without a session; absent, the operation serves signed-in callers only. */
+  readonly caller?: Exclude<Access, 'user'>
   /** The caller receives the whole envelope, whatever its `err`. */
   readonly envelope?: true
   /** Unflagged, yet the pages read the whole envelope (status codes, `message`, `total`). */
@@ -74,18 +87,30 @@ export const catalogue = {
   withdrawalCount: { path: '/api/withdrawalCount', method: 'POST', access: 1 },
   withdrawalLast: { path: '/api/withdrawalLast', method: 'POST', access: 1 },
   reportStore: { path: '/api/report/store', method: 'POST', access: 1 },
-  indexTopList: { path: '/api/indexTopList', method: 'GET', access: 2 },
-  plateTopList: { path: '/api/plateTopList', method: 'GET', access: 2 },
-  indexList: { path: '/api/indexList', method: 'POST', access: 1 },
-  searchPost: { path: '/api/searchPost', method: 'POST', access: 2 },
-  newProject: { path: '/api/info/newProject', method: 'POST', access: 1, readsEnvelope: true },
-  project: { path: '/api/info/project', method: 'POST', access: 1, readsEnvelope: true },
-  netPush: { path: '/api/info/netPush', method: 'POST', access: 1, readsEnvelope: true },
-  groundPush: { path: '/api/info/groundPush', method: 'POST', access: 1, readsEnvelope: true },
-  article: { path: '/api/info/article', method: 'POST', access: 1, readsEnvelope: true },
-  sendSms: { path: '/api/sendSms', method: 'POST', access: 2 },
-  login: { path: '/api/login', method: 'POST', access: 2 },
-  checkUser: { path: '/api/checkUser', method: 'POST', access: 1 },
+  indexTopList: { path: '/api/indexTopList', method: 'GET', access: 2, caller: 'none' },
+  plateTopList: { path: '/api/plateTopList', method: 'GET', access: 2, caller: 'none' },
+  indexList: { path: '/api/indexList', method: 'POST', access: 1, caller: 'optional' },
+  searchPost: { path: '/api/searchPost', method: 'POST', access: 2, caller: 'none' },
+  newProject: {
+    path: '/api/info/newProject',
+    method: 'POST',
+    access: 1,
+    caller: 'optional',
+    readsEnvelope: true,
+  },
+  project: { path: '/api/info/project', method: 'POST', access: 1, caller: 'optional', readsEnvelope: true },
+  netPush: { path: '/api/info/netPush', method: 'POST', access: 1, caller: 'optional', readsEnvelope: true },
+  groundPush: {
+    path: '/api/info/groundPush',
+    method: 'POST',
+    access: 1,
+    caller: 'optional',
+    readsEnvelope: true,
+  },
+  article: { path: '/api/info/article', method: 'POST', access: 1, caller: 'none', readsEnvelope: true },
+  sendSms: { path: '/api/sendSms', method: 'POST', access: 2, caller: 'optional' },
+  login: { path: '/api/login', method: 'POST', access: 2, caller: 'none' },
+  checkUser: { path: '/api/checkUser', method: 'POST', access: 1, caller: 'optional' },
   publishNewProject: { path: '/api/publishNewProject', method: 'POST', access: 1 },
   publishProject: { path: '/api/publishProject', method: 'POST', access: 1 },
   publishNetPush: { path: '/api/publishNetPush', method: 'POST', access: 1 },
@@ -104,7 +129,7 @@ export const catalogue = {
   postStateCount: { path: '/api/postStateCount', method: 'POST', access: 1 },
   useViewCard: { path: '/api/useViewCard', method: 'POST', access: 1, readsEnvelope: true, idempotent: true },
   postStateTypeCount: { path: '/api/postStateTypeCount', method: 'POST', access: 1 },
-  projectList: { path: '/api/projectList', method: 'POST', access: 1 },
+  projectList: { path: '/api/projectList', method: 'POST', access: 1, caller: 'none' },
   buyViewCard: { path: '/api/pay/buyViewCard', method: 'POST', access: 1, idempotent: true },
   buyHomeTop: { path: '/api/pay/buyHomeTop', method: 'POST', access: 1, idempotent: true },
   buyPlateTop: { path: '/api/pay/buyPlateTop', method: 'POST', access: 1, idempotent: true },
@@ -131,22 +156,28 @@ export const catalogue = {
   readMyPost: { path: '/api/readMyPost', method: 'POST', access: 1, readsEnvelope: true },
   myViewList: { path: '/api/myViewList', method: 'POST', access: 1 },
   myViewCount: { path: '/api/myViewCount', method: 'GET', access: 1 },
-  illegalGovernance: { path: '/api/illegalGovernance', method: 'GET', access: 1 },
+  illegalGovernance: { path: '/api/illegalGovernance', method: 'GET', access: 1, caller: 'none' },
   useAutoRefresh: { path: '/api/useAutoRefresh', method: 'POST', access: 1, idempotent: true },
   AutoRefreshInfo: { path: '/api/AutoRefreshInfo', method: 'POST', access: 1 },
-  getVersion: { path: '/api/version', method: 'GET', access: 2 },
-  siteConfig: { path: '/api/siteConfig', method: 'GET', access: 1 },
+  getVersion: { path: '/api/version', method: 'GET', access: 2, caller: 'none' },
+  siteConfig: { path: '/api/siteConfig', method: 'GET', access: 1, caller: 'none' },
   useRefreshShowCard: { path: '/api/useRefreshShowCard', method: 'POST', access: 1, idempotent: true },
   allowPosting: { path: '/api/allowPosting', method: 'POST', access: 1, readsEnvelope: true },
   getViewCardInfo: { path: '/api/getViewCardInfo', method: 'POST', access: 1, readsEnvelope: true },
   getRefreshCardInfo: { path: '/api/getRefreshCardInfo', method: 'POST', access: 1, readsEnvelope: true },
   myViewCountAll: { path: '/api/myViewCountAll', method: 'GET', access: 1 },
-  appGetTokenNative: { path: '/api/appGetTokenNative', method: 'POST', access: 1, readsEnvelope: true },
+  appGetTokenNative: {
+    path: '/api/appGetTokenNative',
+    method: 'POST',
+    access: 1,
+    caller: 'none',
+    readsEnvelope: true,
+  },
   cancelAccount: { path: '/api/cancelAccount', method: 'POST', access: 1, readsEnvelope: true },
-  accountLogin: { path: '/api/accountLogin', method: 'POST', access: 1 },
+  accountLogin: { path: '/api/accountLogin', method: 'POST', access: 1, caller: 'none' },
   iospay: { path: '/api/iospay', method: 'POST', access: 1 },
-  iosLogin: { path: '/api/iosLogin', method: 'POST', access: 2, readsEnvelope: true },
-  iosBindLogin: { path: '/api/iosBindLogin', method: 'POST', access: 2 },
+  iosLogin: { path: '/api/iosLogin', method: 'POST', access: 2, caller: 'none', readsEnvelope: true },
+  iosBindLogin: { path: '/api/iosBindLogin', method: 'POST', access: 2, caller: 'none' },
   favor: { path: '/api/favorite/store', method: 'POST', access: 1 },
   unfavor: { path: '/api/favorite/destroy', method: 'POST', access: 1 },
   getFavorList: { path: '/api/favorite/index', method: 'POST', access: 1 },
@@ -155,16 +186,40 @@ export const catalogue = {
   getRnState: { path: '/api/realName/show', method: 'POST', access: 1 },
   buyRn: { path: '/api/pay/buyShiming', method: 'POST', access: 1, idempotent: true },
   toRn: { path: '/api/realName/apply', method: 'POST', access: 1, idempotent: true },
-  getIosUserState: { path: '/api/cancelAccount/selectIos', method: 'POST', access: 1, readsEnvelope: true },
-  getPhoneUserState: { path: '/api/cancelAccount/selectPhone', method: 'POST', access: 1 },
-  getWxUserState: { path: '/api/cancelAccount/selectWechat', method: 'POST', access: 1, readsEnvelope: true },
-  restore: { path: '/api/cancelAccount/cancel', method: 'POST', access: 1 },
-  uniad: { path: '/api/uniad', method: 'POST', access: 1 },
+  getIosUserState: {
+    path: '/api/cancelAccount/selectIos',
+    method: 'POST',
+    access: 1,
+    caller: 'none',
+    readsEnvelope: true,
+  },
+  getPhoneUserState: { path: '/api/cancelAccount/selectPhone', method: 'POST', access: 1, caller: 'none' },
+  getWxUserState: {
+    path: '/api/cancelAccount/selectWechat',
+    method: 'POST',
+    access: 1,
+    caller: 'none',
+    readsEnvelope: true,
+  },
+  restore: { path: '/api/cancelAccount/cancel', method: 'POST', access: 1, caller: 'none' },
+  uniad: { path: '/api/uniad', method: 'POST', access: 1, caller: 'none' },
 } as const satisfies Record<string, OperationRow>
 
 export type OperationName = keyof typeof catalogue
 
 export const operationNames = Object.keys(catalogue) as OperationName[]
+
+/** Who the service serves `N` to, read off its row. */
+export type AccessOf<N extends OperationName> = (typeof catalogue)[N] extends {
+  caller: infer A extends Access
+}
+  ? A
+  : 'user'
+
+export function accessOf<N extends OperationName>(name: N): AccessOf<N> {
+  const row: OperationRow = catalogue[name]
+  return (row.caller ?? 'user') as AccessOf<N>
+}
 
 /** True when the caller of `name` is handed the whole envelope rather than its payload. */
 export function returnsEnvelope(name: OperationName): boolean {

@@ -122,6 +122,45 @@ describe('the text rule of user texts', () => {
   })
 })
 
+describe("refusals of what a user types, in the app's words", () => {
+  const refreshing = { id: 1, num: 10, rate: 30 }
+  const invoice = {
+    subject: '公司',
+    contain_id: '[1]',
+    type: '1',
+    tax_id_number: '9144',
+    amount: 10,
+    email: 'a@b.cn',
+  }
+  it.each([
+    ['useAutoRefresh', { ...refreshing, rate: 500 }, '刷新间隔最多120分钟'],
+    ['useAutoRefresh', { ...refreshing, rate: 0 }, '刷新间隔最少1分钟'],
+    ['useAutoRefresh', { ...refreshing, rate: '半小时' }, '刷新间隔应为整数'],
+    ['useAutoRefresh', { ...refreshing, num: 10_001 }, '刷新次数最多10000次'],
+    ['usePlateCard', { id: 1, num: 366 }, '置顶天数最多365天'],
+    ['timedRefreshStore', { id: 1, refresh_time: '25:00:00' }, '请选择正确的刷新时间'],
+    ['searchPost', { type: 1, key: '搜'.repeat(300) }, '搜索内容最多50个字'],
+    ['sendSms', { phone: '1234567' }, '请输入正确的手机号'],
+    ['login', { code: '123456' }, '请输入手机号'],
+    ['oneLevel', { phone: '1'.repeat(33) }, '搜索手机号最多32个字'],
+    ['applyInvoice', { ...invoice, subject: '公'.repeat(101) }, '发票抬头最多100个字'],
+    ['applyInvoice', { ...invoice, email: 'a'.repeat(255) }, '接收邮箱最多254个字'],
+    ['withdrawal', { alipay: 'a@b.cn', payname: '张三' }, '请输入提现金额'],
+    ['toRn', { phone: '13812345678', code: '1', name: '', id_number: '1' }, '请输入真实姓名'],
+    ['toRn', { phone: '13812345678', code: '', name: '张三', id_number: '1' }, '请输入验证码'],
+    ['setUserInfo', { wechat: 'w'.repeat(1025) }, '微信号最多1024个字'],
+  ] as const)('%s %j: "%s"', (operation, input, message) => {
+    expect(paramsChecker(operationParams[operation])(input)).toEqual({ ok: false, message })
+  })
+
+  it.each([
+    ['a paging field', 'indexList', { page: 0 }, '参数不正确：page 过小'],
+    ['an id', 'useAutoRefresh', { id: 'x', num: 1, rate: 1 }, '参数不正确：id 应为整数'],
+  ] as const)("leaves %s that no user types in the rule's words", (_, operation, input, message) => {
+    expect(paramsChecker(operationParams[operation])(input)).toEqual({ ok: false, message })
+  })
+})
+
 /** The parameters of a passing check, or the refusal's message to show what went wrong. */
 function check1(result: ParamsCheck<unknown>): unknown {
   return result.ok ? result.params : result.message

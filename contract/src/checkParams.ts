@@ -11,7 +11,7 @@ import {
 } from 'typebox'
 import { Compile } from 'typebox/compile'
 import type { TValidationError } from 'typebox/error'
-import { userTextKey, type TextLines } from './vocabulary'
+import { refusalKey, unitKey, userTextKey, type TextLines } from './vocabulary'
 
 /**
  * The rule every operation's input follows, on the service and in the app's page tests alike:
@@ -52,7 +52,9 @@ export function paramsChecker<Schema extends TObject>(
       params[key] = text.text
     }
     if (validator.Check(params)) return { ok: true, params }
-    return { ok: false, message: `参数不正确：${describe(validator.Errors(params)[0])}` }
+    const error = validator.Errors(params)[0]
+    const message = error === undefined ? undefined : userRefusal(error, properties)
+    return { ok: false, message: message ?? `参数不正确：${describe(error)}` }
   }
 }
 
@@ -106,8 +108,61 @@ function textLinesOf(schema: TSchema | undefined): TextLines | undefined {
 }
 
 function titleOf(schema: TSchema | undefined): string | undefined {
-  const title: unknown = schema === undefined ? undefined : (schema as Record<string, unknown>)['title']
-  return typeof title === 'string' ? title : undefined
+  return keyword(schema, 'title', 'string')
+}
+
+function keyword<Kind extends 'string' | 'number'>(
+  schema: TSchema | undefined,
+  key: string,
+  kind: Kind,
+): (Kind extends 'string' ? string : number) | undefined {
+  const value: unknown = schema === undefined ? undefined : (schema as Record<string, unknown>)[key]
+  return typeof value === kind ? (value as Kind extends 'string' ? string : number) : undefined
+}
+
+/**
+ * The refusal of a field the user typed or chose, in the app's words: which field (the schema's
+ * `title`) and what it allows. Fields without a title are the pages' own (ids, paging, tokens),
+ * refused in the rule's words for whoever builds the page.
+ */
+function userRefusal(
+  error: TValidationError,
+  properties: Readonly<Record<string, TSchema>>,
+): string | undefined {
+  if (error.keyword === 'required') {
+    const title = titleOf(properties[error.params.requiredProperties[0] ?? ''])
+    return title === undefined ? undefined : `请输入${title}`
+  }
+  const key = error.instancePath.slice(1)
+  if (key.includes('/')) return undefined
+  const schema = properties[key]
+  const title = titleOf(schema)
+  if (title === undefined) return undefined
+  const limit = (name: string): string =>
+    `${keyword(schema, name, 'number') ?? ''}${keyword(schema, unitKey, 'string') ?? ''}`
+  switch (error.keyword) {
+    case 'maxLength':
+      return `${title}最多${keyword(schema, 'maxLength', 'number') ?? ''}个字`
+    case 'minLength': {
+      const least = keyword(schema, 'minLength', 'number') ?? 1
+      return least <= 1 ? `请输入${title}` : `${title}至少${least}个字`
+    }
+    case 'maximum':
+      return `${title}最多${limit('maximum')}`
+    case 'minimum':
+      return `${title}最少${limit('minimum')}`
+    case 'exclusiveMaximum':
+      return `${title}须小于${limit('exclusiveMaximum')}`
+    case 'exclusiveMinimum':
+      return `${title}须大于${limit('exclusiveMinimum')}`
+    case 'pattern':
+    case 'format':
+      return keyword(schema, refusalKey, 'string') ?? `${title}格式不正确`
+    case 'type':
+      return `${title}应为${expectedTypes(error.params.type)}`
+    default:
+      return `${title}不正确`
+  }
 }
 
 /** Unknown fields named in a refusal: a request with thousands of them gets a short answer all the same. */
@@ -143,6 +198,11 @@ const typeNames: Readonly<Record<string, string>> = {
   array: '列表',
 }
 
+function expectedTypes(type: string | readonly string[]): string {
+  const types = typeof type === 'string' ? [type] : type
+  return types.map((name) => typeNames[name] ?? name).join('或')
+}
+
 function describe(error: TValidationError | undefined): string {
   if (!error) return '参数无效'
   const field = error.instancePath.slice(1).replaceAll('/', '.') || '参数'
@@ -153,10 +213,8 @@ function describe(error: TValidationError | undefined): string {
       return `未知字段 ${field}`
     case 'required':
       return `缺少 ${error.params.requiredProperties.join('、')}`
-    case 'type': {
-      const types = Array.isArray(error.params.type) ? error.params.type : [error.params.type]
-      return `${field} 应为${types.map((type) => typeNames[type] ?? type).join('或')}`
-    }
+    case 'type':
+      return `${field} 应为${expectedTypes(error.params.type)}`
     case 'minimum':
     case 'exclusiveMinimum':
       return `${field} 过小`

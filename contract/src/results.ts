@@ -1,12 +1,13 @@
 /**
- * What each operation's payload (`data`) holds, as far as the app reads it. Operations whose
- * payload the app never reads map to `unknown`. Fields the service may leave out are optional.
+ * What each operation's payload (`data`) holds. Every operation has its entry, including those
+ * whose payload the app never reads: an operation that only acts answers `true` or `null`, as its
+ * handler does. Fields the service may leave out are optional.
  */
 import type { OperationName } from './catalogue'
 import type { InvoiceMailState } from './console'
 import type { PageRecord } from './envelope'
 import type { LoginRecord, PostListItem, SessionUser, UnreadCount, VersionRecord, VipLevel } from './records'
-import type { PostType } from './vocabulary'
+import type { BusinessType, PostType } from './vocabulary'
 
 /** A number the service may send as a decimal text (amounts in yuan). */
 type Numeric = number | string
@@ -155,6 +156,11 @@ export interface SocialLogin {
   userinfo: SessionUser
 }
 
+/** The `data` of `sendSms` refused within the resend pause (err 429): the seconds left to wait. */
+export interface SmsResendPause {
+  retry_after: number
+}
+
 /** A cancelled account found for a WeChat or Apple identity. */
 export interface CancelledAccount {
   /**
@@ -168,10 +174,30 @@ export interface CancelledAccount {
   state: number
 }
 
-/** A purchase order, handed to the payment channel. */
-export interface OrderRecord {
-  orderInfo: unknown
+/** What the Apple purchase of an order ("ios") buys: the product, and our order number. */
+export interface AppleOrderInfo {
+  product_id: string
+  out_trade_no: string
+}
+
+/**
+ * A purchase order and what the payment channel is handed: Alipay's signed order string for "app",
+ * the Apple product for "ios", nothing for the test payment ("test").
+ */
+export interface OrderRecord<Info = string | AppleOrderInfo | null> {
+  orderInfo: Info
   trade_no: string
+}
+
+/** `payInfo`: how one of the caller's orders stands. */
+export interface OrderStateRecord {
+  trade_no: string
+  /** "pending", "paid", "closed" or "refunded". */
+  state: string
+  paid: boolean
+  /** Yuan, two decimals. */
+  amount: string
+  business_type: BusinessType
 }
 
 export interface WechatOrderInfo {
@@ -383,15 +409,29 @@ export interface EarningsRow {
   avatar?: string
 }
 
+/**
+ * What paid for a revealed contact: a free view of the day, a view card, a yearly member's post,
+ * one's own post, or a rewarded video; a repeat reveal names what paid the first time.
+ */
+export type PaidWith = 'free' | 'card' | 'vip_author' | 'own' | 'video'
+
+/** A post just published or edited: its id. */
+export interface PublishedPost {
+  id: number
+}
+
 export interface RealNameState {
   state: number
   use_num: number
 }
 
-/** Rejects at compile time any key that names no operation. */
-type Checked<T extends { [K in keyof T]: K extends OperationName ? unknown : never }> = T
+/** Rejects at compile time a key that names no operation, and an operation without its key. */
+type EveryOperation<
+  T extends { [K in keyof T]: K extends OperationName ? unknown : never } & Record<OperationName, unknown>,
+> = T
 
-type ReadPayloads = Checked<{
+/** The payload of every operation, by name. */
+export type Results = EveryOperation<{
   interCheckingMessage: MutualCheckCounters
   unreadCountInfo: ChannelCount
   receivedList: MutualCheckRequest[]
@@ -415,10 +455,11 @@ type ReadPayloads = Checked<{
   getStepList: RewardStep[]
   claimRewards: RewardStep[]
   lastInvoice: LastInvoice | null
+  /** The service always sends the list; the pages read an answer without one as an empty list. */
   payList: PaymentRow[] | null
   invoiceList: InvoiceRecord[] | null
   preview: PostEnvelopeData
-  wxPay: OrderRecord & { orderInfo: WechatOrderInfo }
+  wxPay: OrderRecord<WechatOrderInfo>
   myOnlinePostList: PostTitle[]
   timedRefreshIndex: TimedRefreshSchedule[]
   oneLevel: EarningsRow[]
@@ -444,7 +485,7 @@ type ReadPayloads = Checked<{
   userinfo: UserRecord
   postCount: { post_count: number | string; look_me: number | string; i_see?: number | string }
   postStateCount: Record<`state_${1 | 2 | 3 | 4 | 5 | 6}`, number>
-  useViewCard: unknown
+  useViewCard: { paid_with: PaidWith }
   postStateTypeCount: Record<`type_${1 | 2 | 3 | 4}`, number>
   projectList: PostListItem[]
   buyViewCard: OrderRecord
@@ -472,7 +513,7 @@ type ReadPayloads = Checked<{
   getRefreshCardInfo: CardQuota
   myViewCountAll: { view_count: number }
   appGetTokenNative: Partial<SocialLogin> & { unionid?: string }
-  cancelAccount: unknown
+  cancelAccount: null
   accountLogin: LoginRecord
   iosLogin: SocialLogin
   iosBindLogin: LoginRecord
@@ -489,10 +530,38 @@ type ReadPayloads = Checked<{
   checkUser: { active: boolean }
   /** The ad units the app may show. */
   uniad: string[]
+  ActivateConsumptionSharing: null
+  applyInvoice: null
+  timedRefreshStore: true
+  timedRefreshDestroy: true
+  reportStore: true
+  sendSms: null
+  publishNewProject: PublishedPost
+  publishProject: PublishedPost
+  publishNetPush: PublishedPost
+  publishGroundPush: PublishedPost
+  editNewProject: PublishedPost
+  editProject: PublishedPost
+  editNetPush: PublishedPost
+  editGroundPush: PublishedPost
+  setUserInfo: true
+  changeAvatar: true
+  changeNick: true
+  syncContactInformation: true
+  payInfo: OrderStateRecord
+  testAlipayNotify: null
+  iospay: null
+  closePost: true
+  onlinePost: true
+  useHomeCard: true
+  usePlateCard: true
+  useRefreshCard: true
+  useRefreshShowCard: true
+  useAutoRefresh: true
+  toRn: true
+  /** The cancellation, now with its restore requested. */
+  restore: CancelledAccount
 }>
-
-/** The payload of every operation, by name. */
-export type Results = { [N in OperationName]: N extends keyof ReadPayloads ? ReadPayloads[N] : unknown }
 
 /** Fields an envelope carries beside `err`, `message` and `data`. */
 export interface EnvelopeExtras {

@@ -1,5 +1,6 @@
-import { Type, type TLiteral, type TString, type TUnion } from 'typebox'
+import { Type, type TInteger, type TLiteral, type TString, type TUnion } from 'typebox'
 import {
+  businessTypes,
   mobileNumberPattern,
   pageNumberLimit,
   pageSizeLimit,
@@ -19,11 +20,24 @@ type Literals<T extends readonly (string | number)[]> = { -readonly [K in keyof 
 const literals = <const T extends readonly (string | number)[]>(values: T): TUnion<Literals<T>> =>
   Type.Union(values.map((value) => Type.Literal(value))) as unknown as TUnion<Literals<T>>
 
+/**
+ * The keys by which a field's schema tells its refusals in the user's words: the field's `title`
+ * names it, the unit follows a number's limit ("刷新间隔最多120分钟"), and a refusal replaces the
+ * rule's own words where they would not tell what is allowed (a pattern).
+ */
+export const unitKey = 'x-unit'
+export const refusalKey = 'x-refusal'
+
 export const PostTypeParam = literals(postTypes)
 export const PostStateParam = literals(postStates)
 export const SortTypeParam = literals(sortTypes)
 export const SmsPurposeParam = literals(smsPurposes)
-export const MobileNumberParam = Type.String({ pattern: mobileNumberPattern })
+export const BusinessTypeParam = literals(businessTypes)
+export const MobileNumberParam = Type.String({
+  pattern: mobileNumberPattern,
+  title: '手机号',
+  [refusalKey]: '请输入正确的手机号',
+})
 export const IdParam = Type.Integer({ minimum: 1 })
 
 export const pagingParams = {
@@ -58,8 +72,25 @@ export function UserText(options: {
   maxLength?: number
   minLength?: number
   pattern?: string
+  /** The refusal of a text the pattern does not take, saying what it takes. */
+  refusal?: string
   multiline?: boolean
 }): TString {
-  const { multiline = false, ...limits } = options
-  return Type.String({ ...limits, [userTextKey]: multiline ? 'multi' : 'single' })
+  const { multiline = false, refusal, ...limits } = options
+  return Type.String({
+    ...limits,
+    ...(refusal === undefined ? {} : { [refusalKey]: refusal }),
+    [userTextKey]: multiline ? 'multi' : 'single',
+  })
+}
+
+/** A whole number a user chooses or types (minutes, days, cards), named as the user knows it. */
+export function UserInteger(options: {
+  title: string
+  unit: string
+  minimum: number
+  maximum?: number
+}): TInteger {
+  const { unit, ...limits } = options
+  return Type.Integer({ ...limits, [unitKey]: unit })
 }

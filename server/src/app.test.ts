@@ -47,7 +47,7 @@ describe('the database', () => {
     const demoUser = await findUserByPhone(t.db, demoPhone)
     expect(demoUser).toBeDefined()
     const authorization = await issueSession(t.db, demoUser?.id ?? 0)
-    const unread = await callOperation<{ unread_count: number }>(t.app, 'unreadCount', authorization)
+    const unread = await callOperation(t.app, 'unreadCount', authorization)
     expect(unread.data.unread_count).toBeGreaterThan(0)
   })
 

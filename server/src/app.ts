@@ -8,11 +8,11 @@ import { migrate } from './db/migrate'
 import { servicePictures } from './seed/pictures'
 import { seedOnce } from './seed/seed'
 import { serveDevEndpoints } from './dev/routes'
-import { startReplyCache } from './feed/replyCache'
+import { startReplyCache } from './http/replyCache'
 import { serveAppFiles } from './http/appFiles'
 import { compressReplies } from './http/compression'
 import { acceptFormBodies } from './http/formBody'
-import type { LogDestination } from './http/logging'
+import { logRequests, type LogDestination } from './http/logging'
 import { limitRates } from './http/rateLimit'
 import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
@@ -53,6 +53,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = openDatabase(settings)
   app.decorate('db', db)
   app.addHook('onClose', () => db.close())
+  logRequests(app)
   try {
     await migrate(db)
     app.decorate(

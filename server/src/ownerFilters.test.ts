@@ -1,6 +1,6 @@
 import { Err, type OperationName } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
-import type { CardKind } from './cards/ledger'
+import type { CardKind } from './cards/balance'
 import { createPost } from './dev/posts'
 import { credit } from './referral/ledger'
 import { uploadedImage } from './storage/testImages'
@@ -165,9 +165,7 @@ const domains: [domain: string, cases: Case[]][] = [
             refresh_time: '09:00:00',
           })
           expect(stored.err).toBe(Err.ok)
-          const [schedule] = (
-            await callOperation<{ id: number }[]>(t.app, 'timedRefreshIndex', user.authorization)
-          ).data
+          const [schedule] = (await callOperation(t.app, 'timedRefreshIndex', user.authorization)).data
           return schedule?.id ?? 0
         },
         call('timedRefreshDestroy', (id) => ({ id })),
@@ -193,7 +191,7 @@ const domains: [domain: string, cases: Case[]][] = [
         async () => 0,
         call('setUserInfo', () => ({
           phone: '13912345678',
-          wechat: 'wx-me',
+          wechat: 'wx-me1',
           qq: '10002',
           dingding: '',
           enterprise_wechat: '',

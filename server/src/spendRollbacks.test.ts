@@ -1,6 +1,6 @@
-import { Err, type OperationName } from '@corvanta/contract'
+import { Err, type OperationName, type OrderOperation } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
-import type { CardKind } from './cards/ledger'
+import type { CardKind } from './cards/balance'
 import { createPost } from './dev/posts'
 import { reverseOrder } from './orders/grants'
 import { runDueAutoRefreshes } from './ownPosts/autoRefresh'
@@ -41,8 +41,8 @@ async function usedUp(table: 'view_quota_usage' | 'refresh_quota_usage', userId:
 }
 
 /** A pending order of the test channel for `name` at the price its page shows. */
-async function pendingOrder(buyer: User, name: OperationName, amount: number, business_type: string) {
-  const order = await callOperation<{ trade_no: string }>(t.app, name, buyer.authorization, {
+async function pendingOrder(buyer: User, name: OrderOperation, amount: number, business_type: string) {
+  const order = await callOperation(t.app, name, buyer.authorization, {
     amount,
     business_type,
     type: 'test',
@@ -67,7 +67,7 @@ async function invitedBuyer(): Promise<User> {
   return buyer
 }
 
-const settle = (name: OperationName, amount: number, business_type: string) => async (): Promise<Action> => {
+const settle = (name: OrderOperation, amount: number, business_type: string) => async (): Promise<Action> => {
   const buyer = await invitedBuyer()
   const trade_no = await pendingOrder(buyer, name, amount, business_type)
   return call('testAlipayNotify', buyer, { trade_no })
@@ -249,7 +249,7 @@ const spends: [string, () => Promise<Action>][] = [
       const buyer = await signedInUser(t.db)
       const trade_no = await pendingOrder(buyer, 'buyViewCard', 6, 'view_card')
       expect((await call('testAlipayNotify', buyer, { trade_no })()).err).toBe(Err.ok)
-      const [payment] = (await callOperation<{ id: number }[]>(t.app, 'payList', buyer.authorization)).data
+      const [payment] = (await callOperation(t.app, 'payList', buyer.authorization)).data ?? []
       return call('applyInvoice', buyer, {
         subject: '张三',
         contain_id: JSON.stringify([payment?.id]),

@@ -1,4 +1,10 @@
-import { catalogue, type Envelope, type OperationName, type OrderRecord } from '@corvanta/contract'
+import {
+  catalogue,
+  type Envelope,
+  type EnvelopeExtras,
+  type OperationName,
+  type Results,
+} from '@corvanta/contract'
 import type { FastifyInstance } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { createServer, type RequestListener } from 'node:http'
@@ -8,6 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
+import { runAdminCollecting, type AdminRun } from './admin/testRuns'
 import { buildApp, type BuildOptions } from './app'
 import { issueSession } from './auth/session'
 import type { Database, Dialect } from './db/database'
@@ -184,6 +191,55 @@ export function sharedTestApp(overrides: Partial<Settings> = {}, options: BuildO
   }
 }
 
+/** The operator's command line as a test file runs it, on one data folder. */
+export interface AdminCommands {
+  readonly settings: Settings
+  readonly dataDir: string
+  /** Runs one command on the folder and collects what it prints. */
+  admin(...argv: string[]): Promise<AdminRun>
+  /** Runs `work` on the folder's database, opened for it alone as a command opens it. */
+  onDatabase<T>(work: (db: Database) => Promise<T>): Promise<T>
+}
+
+/**
+ * The operator's command line for the tests of the calling file: on the data folder of `shared`
+ * (the file's shared app), or else on a folder of the file's own, made before its first test and
+ * removed after its last. Such a folder has no database until the first command migrates one.
+ */
+export function adminCommands(shared?: TestApp): AdminCommands {
+  let own: Settings | undefined
+  if (shared === undefined) {
+    beforeAll(async () => {
+      own = await testSettings(await tempDataDir())
+    })
+    afterAll(async () => {
+      if (own !== undefined) await removeDataDir(own.dataDir)
+    })
+  }
+  const current = (): Settings => {
+    if (shared !== undefined) return shared.settings
+    if (own === undefined) throw new Error('the data folder of the admin commands is made in beforeAll')
+    return own
+  }
+  return {
+    get settings() {
+      return current()
+    },
+    get dataDir() {
+      return current().dataDir
+    },
+    admin: (...argv) => runAdminCollecting(argv, current(), current().dataDir),
+    onDatabase: async (work) => {
+      const db = openDatabase(current())
+      try {
+        return await work(db)
+      } finally {
+        await db.close()
+      }
+    },
+  }
+}
+
 /** Fakes only Date in each test of the calling file, so a test can move the clock and nothing else. */
 export function fakeDateInEachTest(): void {
   beforeEach(() => {
@@ -225,13 +281,26 @@ export async function signedInUser(
   return { user, token, authorization: `Bearer ${token}` }
 }
 
-/** Test helper: calls an operation at its catalogue path and method, as the app does, and reads the envelope. */
-export async function callOperation<Data = unknown>(
+/**
+ * The envelope of `N` as the tests read it: its payload typed by the contract's `Results`, and the
+ * fields some envelopes carry beside it.
+ */
+export type OperationReply<N extends OperationName> = Envelope<Results[N]> &
+  (N extends keyof EnvelopeExtras ? EnvelopeExtras[N] : unknown)
+
+/** The operations whose payload is a `T`: `OperationsAnswering<PostListItem[]>` names the post lists. */
+export type OperationsAnswering<T> = { [N in OperationName]: Results[N] extends T ? N : never }[OperationName]
+
+/**
+ * Test helper: calls an operation at its catalogue path and method, as the app does, and reads the
+ * envelope. `params` is left untyped, so that a test can send what the schema refuses.
+ */
+export async function callOperation<N extends OperationName>(
   app: FastifyInstance,
-  name: OperationName,
+  name: N,
   authorization: string | null,
   params: Record<string, unknown> = {},
-): Promise<Envelope<Data> & Record<string, unknown>> {
+): Promise<OperationReply<N>> {
   const { path, method } = catalogue[name]
   const headers = authorization === null ? {} : { authorization }
   const reply =
@@ -281,7 +350,7 @@ export async function appleViewCardOrder(
   authorization: string,
   amount = 6,
 ): Promise<string> {
-  const order = await callOperation<OrderRecord>(app, 'buyViewCard', authorization, {
+  const order = await callOperation(app, 'buyViewCard', authorization, {
     amount,
     business_type: 'view_card',
     type: 'ios',

@@ -18,3 +18,8 @@ export function addDays(instant: Date, days: number): Date {
 export function chinaDay(instant: Date = new Date()): string {
   return chinaTime(instant).slice(0, 10)
 }
+
+/** The instant a China-time text of `chinaTime` names. */
+export function chinaInstant(text: string): Date {
+  return new Date(`${text.replace(' ', 'T')}+08:00`)
+}

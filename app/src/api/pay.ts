@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { OrderRecord } from '@corvanta/contract'
+import type { AppleOrderInfo, BusinessType, OrderOperation, OrderRecord } from '@corvanta/contract'
 import { api } from '@/api'
 import { callFunction } from '@/api/cloud'
 import { Intent } from '@/api/intent'
@@ -14,18 +14,6 @@ import { StorageKey } from '@/session'
  * once the payment is confirmed. The service prices the order; this module only hands the order
  * to the right channel and reports.
  */
-
-export type BusinessType =
-  'vip' | 'refresh_card' | 'view_card' | 'home_top' | 'plate_top' | 'graph_chain_privilege' | 'shiming'
-
-export type OrderEndpoint =
-  | 'buyVip'
-  | 'buyRefreshCard'
-  | 'buyViewCard'
-  | 'buyHomeTop'
-  | 'buyPlateTop'
-  | 'buyGraphChainPrivilege'
-  | 'buyRn'
 
 /** The channel chosen in `payType`. */
 export type PayChoice = 'wechat' | 'alipay'
@@ -55,7 +43,7 @@ function payToast(title: string): void {
 }
 
 const order = (
-  endpointName: OrderEndpoint,
+  endpointName: OrderOperation,
   amount: number | string,
   businessType: BusinessType,
   type: 'app' | 'ios' | 'test',
@@ -74,7 +62,7 @@ const order = (
  * The purchase is one `intent`: its order is made once, however often the request is sent.
  */
 export function pay(
-  endpointName: OrderEndpoint,
+  endpointName: OrderOperation,
   amount: number | string,
   businessType: BusinessType,
   onDone: () => void,
@@ -90,7 +78,7 @@ export function pay(
 }
 
 async function testPayment(
-  endpointName: OrderEndpoint,
+  endpointName: OrderOperation,
   amount: number | string,
   businessType: BusinessType,
   onDone: () => void,
@@ -144,7 +132,7 @@ async function wechatPay(
 }
 
 async function alipay(
-  endpointName: OrderEndpoint,
+  endpointName: OrderOperation,
   amount: number | string,
   businessType: BusinessType,
   onDone: () => void,
@@ -186,13 +174,9 @@ const moduleVariant: AppleVariant = {
 const uid = (): number => Number(platform.storage.get(StorageKey.uid))
 
 /** The Apple order the service answered: the product to buy and our order number. */
-function appleOrder(answer: OrderRecord): { product_id: string; out_trade_no: string } | null {
+function appleOrder(answer: OrderRecord): AppleOrderInfo | null {
   const info = answer.orderInfo
-  if (typeof info !== 'object' || info === null) return null
-  const { product_id, out_trade_no } = info as Record<string, unknown>
-  return typeof product_id === 'string' && typeof out_trade_no === 'string'
-    ? { product_id, out_trade_no }
-    : null
+  return typeof info === 'object' && info !== null ? info : null
 }
 
 interface ConfirmationAnswer {
@@ -206,7 +190,7 @@ function confirm(name: string, record: object): Promise<{ data: ConfirmationAnsw
 
 /** The Apple purchase, in the module variant (through `pay`) or a page's (`variant`). */
 export async function applePay(
-  endpointName: OrderEndpoint,
+  endpointName: OrderOperation,
   amount: number | string,
   businessType: BusinessType,
   onDone: () => void,
@@ -315,7 +299,7 @@ export async function appleInit(kept: AppleKeeper): Promise<void> {
 
 /** One purchase as a page describes it. */
 export interface Purchase {
-  endpointName: OrderEndpoint
+  endpointName: OrderOperation
   amount: number | string
   businessType: BusinessType
   onDone: () => void

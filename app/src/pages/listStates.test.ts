@@ -1,25 +1,33 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { MutualCheckRequest, OperationName, PropRecord } from '@corvanta/contract'
+import type { MutualCheckRequest, OperationName, PropRecord, Results } from '@corvanta/contract'
 import { testPosts } from '@/test/posts'
 import { mountPage } from '@/test/mountPage'
-import { offline, ok, serve, type Answer } from '@/test/scriptedServer'
+import { offline, ok, serve, type Answer, type Answers } from '@/test/scriptedServer'
 import { useRecordingPlatform } from '@/test/setup'
 import { button } from '@/test/postPage'
 
+/** What each operation a list page asks answers, by its result type. */
+type Payloads = { [N in OperationName]?: Results[N] }
+
+/** The version check finds the version installed (1628 on the recording platform). */
+const installedVersion: Answers = {
+  getVersion: ok({ version_name: '1628', update_content: '', apk_url: '' }),
+}
+
 /** The network as these tests drive it: requests wait at the gate, then fail or answer. */
-function network(answers: Partial<Record<OperationName, unknown>>) {
+function network(answers: Payloads) {
   let open!: () => void
   const gate = new Promise<void>((resolve) => (open = resolve))
   const net = { up: false, open }
-  const scripted: Record<string, Answer> = { getVersion: ok(null) }
-  for (const [name, data] of Object.entries(answers)) {
-    scripted[name] = async () => {
+  const behindGate =
+    (data: unknown): Answer =>
+    async () => {
       await gate
       return net.up ? ok(data) : offline
     }
-  }
-  const service = serve(scripted)
+  const gated = Object.fromEntries(Object.entries(answers).map(([name, data]) => [name, behindGate(data)]))
+  const service = serve({ ...installedVersion, ...gated })
   return Object.assign(net, { service })
 }
 
@@ -33,7 +41,7 @@ const signedIn = { token: 't' }
 const listPages: {
   route: string
   query?: Record<string, string>
-  answers: Partial<Record<OperationName, unknown>>
+  answers: Payloads
   storage?: Record<string, string>
   empty?: string
   start?: (wrapper: VueWrapper) => Promise<void>
@@ -104,17 +112,16 @@ const requests = (count: number, from = 1): MutualCheckRequest[] =>
  * entries are listed after each, whether reaching the bottom again asks again, and the footer once
  * the second page has come.
  */
-const nextPages: {
+const nextPages: ({
+  [N in 'indexList' | 'getUseList' | 'receivedList']: { operation: N; first: Results[N]; second: Results[N] }
+}['indexList' | 'getUseList' | 'receivedList'] & {
   route: string
-  operation: 'indexList' | 'getUseList' | 'receivedList'
   item: string
-  first: unknown
-  second: unknown
   listed: [number, number]
-  answers?: Record<string, Answer>
+  answers?: Answers
   bottomRetries: boolean
   end: string | undefined
-}[] = [
+})[] = [
   {
     route: '/pages/index/index',
     operation: 'indexList',
@@ -183,7 +190,7 @@ describe('the states of every list', () => {
       let up = false
       const pages: Answer = ({ page }) => (page === 1 ? ok(first) : up ? ok(second) : offline)
       const service = serve({
-        getVersion: ok(null),
+        ...installedVersion,
         ...answers,
         [operation]: pages,
       })

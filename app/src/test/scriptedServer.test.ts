@@ -5,9 +5,15 @@ import { notYetServed, ok, serve, takeFaults } from './scriptedServer'
 
 describe('the scripted service', () => {
   it('answers by operation name what the contract accepts, with GET numbers read as numbers', async () => {
-    const service = serve({ illegalGovernance: ({ page }) => ok([{ page }]) })
+    const penalty = (page: number) => ({
+      phone: '138****0000',
+      created_at: '',
+      reason: `第${page}页`,
+      result_text: '',
+    })
+    const service = serve({ illegalGovernance: ({ page }) => ok([penalty(page ?? 1)]) })
     await expect(globalRequest(catalogue.illegalGovernance, { page: 2, num: 10 })).resolves.toEqual([
-      { page: 2 },
+      penalty(2),
     ])
     expect(service.calls[0]?.query).toEqual({ page: '2', num: '10' })
     expect(service.sent('illegalGovernance')).toEqual([{ page: 2, num: 10 }])
@@ -27,7 +33,7 @@ describe('the scripted service', () => {
     ],
     ['a missing field', {}, 'article: the page sent what the contract refuses: 参数不正确：缺少 id'],
   ])('refuses %s as the service would, and records the fault', async (_, params, fault) => {
-    const service = serve({ article: ok({ title: '公告' }) })
+    const service = serve({ article: ok({ title: '公告', content: '', created_at: '' }) })
     await expect(globalRequest(catalogue.article, params)).resolves.toEqual({
       err: Err.badInput,
       message: expect.stringMatching(/^参数不正确/),

@@ -6,8 +6,10 @@ import {
   operationParams,
   paramsChecker,
   type Envelope,
+  type EnvelopeExtras,
   type OperationName,
   type Params,
+  type Results,
   type ServedName,
 } from '@corvanta/contract'
 
@@ -46,17 +48,31 @@ export interface ScriptedCall extends SentRequest {
 export const offline = Symbol('offline')
 
 /**
- * What a script may answer: a Response as it stands, `offline`, or any other value, which is sent
- * as a JSON body with status 200. A promise lets a test hold the answer back.
+ * A failed answer: sent as the envelope it holds. Kept apart from a successful envelope so that
+ * the payload an operation answers is held to the operation's result type while a failure may
+ * carry whatever the service sends beside its message.
  */
-export type ScriptedReply = Response | typeof offline | object | null
+export class Failure {
+  constructor(readonly envelope: Envelope) {}
+}
 
-export function ok<T>(data: T): Envelope<T> {
+/**
+ * What a script may answer on the transport: a Response as it stands, `offline`, a failure, or
+ * any other value, which is sent as a JSON body with status 200. A promise lets a test hold the
+ * answer back.
+ */
+export type ScriptedReply = Response | typeof offline | Failure | object | null
+
+/**
+ * The envelope of a successful answer. Its payload takes its type from where the envelope goes:
+ * scripted for an operation, it must be that operation's result, field for field.
+ */
+export function ok<T>(data: NoInfer<T>): Envelope<T> {
   return { err: 0, message: '', data }
 }
 
-export function failed(err: number, message: string, data: unknown = null): Envelope {
-  return { err, message, data }
+export function failed(err: number, message: string, data: unknown = null): Failure {
+  return new Failure({ err, message, data })
 }
 
 /**
@@ -80,7 +96,8 @@ export function stubFetch(script: (request: SentRequest) => ScriptedReply | Prom
     const reply = await script(request)
     if (reply === offline) throw new TypeError('Failed to fetch')
     if (reply instanceof Response) return reply
-    return new Response(JSON.stringify(reply), {
+    const body = reply instanceof Failure ? reply.envelope : reply
+    return new Response(JSON.stringify(body), {
       status: 200,
       headers: { 'content-type': 'application/json' },
     })
@@ -92,15 +109,28 @@ export function stubFetch(script: (request: SentRequest) => ScriptedReply | Prom
 /** The parameters `N` receives: its schema's, once the service serves it. */
 export type ParamsOf<N extends OperationName> = N extends ServedName ? Params<N> : Record<string, unknown>
 
+/**
+ * What `N` may answer: its result in an envelope (with the fields the pages read beside the
+ * payload), a failure, `offline`, or a Response as it stands (a reply that is no envelope).
+ */
+export type OperationReply<N extends OperationName> =
+  | Response
+  | typeof offline
+  | Failure
+  | (Envelope<Results[N]> & Partial<N extends keyof EnvelopeExtras ? EnvelopeExtras[N] : object>)
+
 /** A reply, or a function of the call's parameters that returns one (or a promise of one). */
-export type Answer<P = Record<string, unknown>> =
-  ScriptedReply | ((params: P, call: ScriptedCall) => ScriptedReply | Promise<ScriptedReply>)
+export type Answer<R = ScriptedReply, P = Record<string, unknown>> =
+  R | ((params: P, call: ScriptedCall) => R | Promise<R>)
+
+/** How a test scripts `N`: its reply, or a function of the parameters the operation received. */
+export type OperationAnswer<N extends OperationName> = Answer<OperationReply<N>, ParamsOf<N>>
 
 /**
  * The answers of a test, by operation name; requests that name no operation (cloud functions,
  * development endpoints) are answered by their path.
  */
-export type Answers = { [N in OperationName]?: Answer<ParamsOf<N>> } & {
+export type Answers = { [N in OperationName]?: OperationAnswer<N> } & {
   [path: `/${string}`]: Answer | undefined
 }
 

@@ -1,6 +1,6 @@
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
-import type { SessionUser } from '@corvanta/contract'
+import type { Envelope, LoginRecord, SessionUser } from '@corvanta/contract'
 import { ok } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
@@ -23,7 +23,7 @@ export const user: SessionUser = {
 }
 
 /** The answer of a phone, password or binding sign-in. */
-export const loginRecord = (token = 'token-7', fields: Partial<SessionUser> = user) =>
+export const loginRecord = (token = 'token-7', fields: SessionUser = user): Envelope<LoginRecord> =>
   ok({ auth: { Authorization: token }, user: fields })
 
 export async function type(wrapper: VueWrapper, placeholder: string, text: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import {
+  inputLimits,
   optionalChoice,
   pagingParams,
   PostTypeParam,
@@ -23,7 +24,7 @@ export const feedParams = {
   projectList: Type.Object({ sort_type, project_type: optionalChoice(projectTypes.length), ...pagingParams }),
   searchPost: Type.Object({
     type: PostTypeParam,
-    key: UserText({ title: '搜索内容', maxLength: 50 }),
+    key: UserText({ title: '搜索内容', maxLength: inputLimits.searchKey }),
     ...pagingParams,
   }),
 } satisfies ParamsTable

@@ -1,12 +1,21 @@
 import { Type } from 'typebox'
-import { IdParam } from '../vocabulary'
+import { IdParam, inputLimits, refusalKey, UserInteger } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 /** Days of top placement bought at once: one card a day. */
-const PlacementDays = Type.Integer({ minimum: 1, maximum: 365 })
+const PlacementDays = UserInteger({
+  title: '置顶天数',
+  unit: '天',
+  minimum: 1,
+  maximum: inputLimits.placementDays,
+})
 
 /** A time of day, "HH:MM:SS" (two digits each). */
-const TimeOfDay = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' })
+const TimeOfDay = Type.String({
+  pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$',
+  title: '刷新时间',
+  [refusalKey]: '请选择正确的刷新时间',
+})
 
 export const ownPostParams = {
   usePlateCard: Type.Object({ id: IdParam, num: PlacementDays }),
@@ -17,9 +26,9 @@ export const ownPostParams = {
   useAutoRefresh: Type.Object({
     id: IdParam,
     /** Refresh cards to reserve, one per refresh. */
-    num: Type.Integer({ minimum: 1, maximum: 10000 }),
+    num: UserInteger({ title: '刷新次数', unit: '次', minimum: 1, maximum: inputLimits.autoRefreshCards }),
     /** Minutes between two refreshes. */
-    rate: Type.Integer({ minimum: 1, maximum: 120 }),
+    rate: UserInteger({ title: '刷新间隔', unit: '分钟', minimum: 1, maximum: inputLimits.refreshInterval }),
   }),
   AutoRefreshInfo: Type.Object({ id: IdParam }),
   timedRefreshIndex: Type.Object({}),

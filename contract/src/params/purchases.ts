@@ -1,23 +1,20 @@
-import { Type, type Static } from 'typebox'
-import { MobileNumberParam, pagingParams, UserText } from '../vocabulary'
+import { Type } from 'typebox'
+import {
+  BusinessTypeParam,
+  inputLimits,
+  MobileNumberParam,
+  orderOperations,
+  pagingParams,
+  UserText,
+  type BusinessType,
+} from '../vocabulary'
 import type { ParamsTable } from '.'
-
-/** The business types of the purchases, each with its order operation. */
-const BusinessTypeParam = Type.Union([
-  Type.Literal('vip'),
-  Type.Literal('refresh_card'),
-  Type.Literal('view_card'),
-  Type.Literal('home_top'),
-  Type.Literal('plate_top'),
-  Type.Literal('graph_chain_privilege'),
-  Type.Literal('shiming'),
-])
 
 /**
  * An order: the price in yuan as the page holds it (178 or "178"), the business type, and the
  * channel — "app" WeChat Pay or Alipay, "ios" Apple, "test" the test payment.
  */
-const orderParams = <B extends Static<typeof BusinessTypeParam>>(businessType: B) =>
+const orderParams = <B extends BusinessType>(businessType: B) =>
   Type.Object({
     amount: Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: 1e6 }), Type.String({ maxLength: 12 })]),
     business_type: Type.Literal(businessType),
@@ -45,13 +42,13 @@ const appleRecord = {
 }
 
 export const purchaseParams = {
-  buyVip: orderParams('vip'),
-  buyRefreshCard: orderParams('refresh_card'),
-  buyViewCard: orderParams('view_card'),
-  buyHomeTop: orderParams('home_top'),
-  buyPlateTop: orderParams('plate_top'),
-  buyGraphChainPrivilege: orderParams('graph_chain_privilege'),
-  buyRn: orderParams('shiming'),
+  buyVip: orderParams(orderOperations.buyVip),
+  buyRefreshCard: orderParams(orderOperations.buyRefreshCard),
+  buyViewCard: orderParams(orderOperations.buyViewCard),
+  buyHomeTop: orderParams(orderOperations.buyHomeTop),
+  buyPlateTop: orderParams(orderOperations.buyPlateTop),
+  buyGraphChainPrivilege: orderParams(orderOperations.buyGraphChainPrivilege),
+  buyRn: orderParams(orderOperations.buyRn),
   /** A WeChat Pay order of any business type. */
   wxPay: Type.Object({
     amount: Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: 1e6 }), Type.String({ maxLength: 12 })]),
@@ -67,8 +64,8 @@ export const purchaseParams = {
   getRnState: Type.Object({}),
   toRn: Type.Object({
     phone: MobileNumberParam,
-    code: Type.String({ minLength: 1, maxLength: 8 }),
-    name: UserText({ title: '真实姓名', minLength: 1, maxLength: 32 }),
-    id_number: UserText({ title: '身份证号', minLength: 1, maxLength: 18 }),
+    code: Type.String({ minLength: 1, maxLength: 8, title: '验证码' }),
+    name: UserText({ title: '真实姓名', minLength: 1, maxLength: inputLimits.realName }),
+    id_number: UserText({ title: '身份证号', minLength: 1, maxLength: inputLimits.idNumber }),
   }),
 } satisfies ParamsTable

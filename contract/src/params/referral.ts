@@ -1,9 +1,12 @@
 import { Type } from 'typebox'
-import { pagingParams, UserText } from '../vocabulary'
+import { inputLimits, pagingParams, UserText } from '../vocabulary'
 import type { ParamsTable } from '.'
 
-/** The friend search: digits the friend's number starts with, empty for all. */
-const phonePrefix = Type.Optional(Type.String({ pattern: '^[0-9]{0,11}$' }))
+/**
+ * The friend search as typed: the service takes its digits, a "*" standing for any one digit as in
+ * the masked numbers the list shows; empty for all.
+ */
+const phonePrefix = Type.Optional(UserText({ title: '搜索手机号', maxLength: inputLimits.friendSearch }))
 
 export const referralParams = {
   invitationUrl: Type.Object({}),
@@ -19,9 +22,9 @@ export const referralParams = {
   propDivide: Type.Object(pagingParams),
   /** Trimmed by the service; `money` is one of the six fixed amounts in yuan, which it checks. */
   withdrawal: Type.Object({
-    alipay: UserText({ title: '支付宝账号', maxLength: 100 }),
-    payname: UserText({ title: '支付宝真实姓名', maxLength: 50 }),
-    money: Type.Integer(),
+    alipay: UserText({ title: '支付宝账号', maxLength: inputLimits.alipayAccount }),
+    payname: UserText({ title: '支付宝真实姓名', maxLength: inputLimits.alipayName }),
+    money: Type.Integer({ title: '提现金额' }),
   }),
   withdrawalList: Type.Object(pagingParams),
   withdrawalCount: Type.Object({}),

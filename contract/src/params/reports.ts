@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { IdParam, UserText } from '../vocabulary'
+import { IdParam, inputLimits, UserText } from '../vocabulary'
 import type { ParamsTable } from '.'
 
 export const reportParams = {
@@ -13,8 +13,7 @@ export const reportParams = {
       Type.Literal('未说明聚合平台'),
       Type.Literal('其他'),
     ]),
-    // The page's input takes at most 9999 characters.
-    content: UserText({ title: '内容描述', maxLength: 9999, multiline: true }),
+    content: UserText({ title: '内容描述', maxLength: inputLimits.postContent, multiline: true }),
     // JSON text of a list of screenshot addresses: room for six of our storage and then some; the
     // service checks the addresses one by one.
     imgs: Type.String({ maxLength: 4096 }),

@@ -1,34 +1,16 @@
 import { Err } from '@corvanta/contract'
 import { Readable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../db/database'
-import { openDatabase } from '../db/open'
-import type { Settings } from '../settings'
-import { removeDataDir, tempDataDir, testApp, testSettings } from '../testing'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { adminCommands, testApp } from '../testing'
 import { addDays, chinaTime } from '../time'
 import { firstLine } from './accounts'
-import { runAdminCollecting, type AdminRun } from './testRuns'
 
-let dataDir: string
-let settings: Settings
-const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
+const cli = adminCommands()
+const { admin, onDatabase } = cli
 beforeAll(async () => {
-  dataDir = await tempDataDir()
-  settings = await testSettings(dataDir)
   expect((await admin('user:create', '--phone', '13911110000')).code).toBe(0)
   expect((await admin('user:create', '--phone', '13911110001')).code).toBe(0)
 })
-afterAll(() => removeDataDir(dataDir))
-
-/** Runs `work` on the database the commands use, opened for it alone. */
-async function onDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
-  const db = openDatabase(settings)
-  try {
-    return await work(db)
-  } finally {
-    await db.close()
-  }
-}
 
 describe('user:password', () => {
   it('stores a scrypt hash, prints no secret, and the password then signs in', async () => {
@@ -42,7 +24,7 @@ describe('user:password', () => {
     expect(stored?.password_hash).toMatch(/^scrypt\$/)
     expect(stored?.password_hash).not.toContain(password)
 
-    const running = await testApp({ dataDir })
+    const running = await testApp({ dataDir: cli.dataDir })
     try {
       const reply = await running.app.inject({
         method: 'POST',

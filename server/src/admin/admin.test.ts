@@ -1,23 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { issueSession } from '../auth/session'
 import { sql } from 'kysely'
 import { openDatabase } from '../db/open'
-import type { Settings } from '../settings'
-import { removeDataDir, tempDataDir, testApp, testDialect, testSettings } from '../testing'
-import { runAdminCollecting, type AdminRun } from './testRuns'
+import { adminCommands, testApp, testDialect } from '../testing'
 
-let dataDir: string
-let settings: Settings
-beforeAll(async () => {
-  dataDir = await tempDataDir()
-  settings = await testSettings(dataDir)
-})
-afterAll(() => removeDataDir(dataDir))
-
-const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
+const cli = adminCommands()
+const { admin } = cli
 
 describe('users', () => {
   it('creates a user and shows it by phone and by id, never with its secrets', async () => {
@@ -26,7 +17,7 @@ describe('users', () => {
     const user = JSON.parse(created.out)
     expect(user).toMatchObject({ reg_phone: '13912345678', nickname: '小周', vip_attr: 3 })
 
-    const db = openDatabase(settings)
+    const db = openDatabase(cli.settings)
     await db.run(sql`UPDATE users SET password_hash = 'scrypt$secret-hash' WHERE id = ${user.id}`)
     const token = await issueSession(db, user.id)
     await db.close()
@@ -65,14 +56,14 @@ describe('users', () => {
 
 describe('backup', () => {
   it('writes a readable copy while the service runs, and never overwrites a file', async () => {
-    const running = await testApp({ dataDir })
+    const running = await testApp({ dataDir: cli.dataDir })
     try {
       await running.app.inject({ method: 'POST', url: '/dev/users', payload: { reg_phone: '13700001111' } })
       expect((await admin('backup', 'copy.db')).code).toBe(0)
     } finally {
       await running.close()
     }
-    const file = join(dataDir, 'copy.db')
+    const file = join(cli.dataDir, 'copy.db')
     expect(existsSync(file)).toBe(true)
     // A PostgreSQL dump is read back by pg_restore in the backup's own tests.
     if (testDialect === 'sqlite') {

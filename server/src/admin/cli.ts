@@ -8,6 +8,7 @@ process.exitCode = await runAdmin(process.argv.slice(2), loadSettings(), {
   // npm runs the script inside server/; INIT_CWD is where the operator was.
   workingDir: process.env.INIT_CWD ?? process.cwd(),
   actor: `cli:${systemUser()}`,
+  refuseNewDatabase: true,
 })
 
 /** Who runs the command, as the system knows them (a container may know no name for its user). */

@@ -1,28 +1,16 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../db/database'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { applyForInvoice } from '../invoices/invoices'
-import { openDatabase } from '../db/open'
 import type { Settings } from '../settings'
-import { removeDataDir, tempDataDir, testSettings, testOrder } from '../testing'
+import { adminCommands, testOrder } from '../testing'
 import { createUser } from '../users/users'
 import { runAdminCollecting, type AdminRun } from './testRuns'
 
-let dataDir: string
-let settings: Settings
-const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
+const cli = adminCommands()
+const { admin, onDatabase } = cli
 const adminWith = (overrides: Partial<Settings>, ...argv: string[]): Promise<AdminRun> =>
-  runAdminCollecting(argv, { ...settings, ...overrides }, dataDir)
-
-async function onDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
-  const db = openDatabase(settings)
-  try {
-    return await work(db)
-  } finally {
-    await db.close()
-  }
-}
+  runAdminCollecting(argv, { ...cli.settings, ...overrides }, cli.dataDir)
 
 let phone = 13922230000
 
@@ -47,12 +35,9 @@ const invoiceRow = (id: number) =>
   onDatabase((db) => db.first(db.kysely.selectFrom('invoices').selectAll().where('id', '=', id)))
 
 beforeAll(async () => {
-  dataDir = await tempDataDir()
-  settings = await testSettings(dataDir)
   // Any command brings the schema up to date first.
   expect((await admin('invoice:pending')).out).toBe('no invoice applications waiting')
 })
-afterAll(() => removeDataDir(dataDir))
 
 describe('the invoice commands', () => {
   it('lists the waiting applications and issues one as a PDF set in the Chinese font', async () => {
@@ -68,7 +53,7 @@ describe('the invoice commands', () => {
     expect(issued).toMatchObject({ code: 0, err: '' })
     const row = await invoiceRow(id)
     expect(row).toMatchObject({ state: 2, invoice_number: expect.stringMatching(/^\d{16}$/) })
-    const pdf = await readFile(join(dataDir, 'uploads', row?.file_key ?? ''))
+    const pdf = await readFile(join(cli.dataDir, 'uploads', row?.file_key ?? ''))
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
     // The embedded font is the CJK face, so the Chinese lines have glyphs.
     expect(pdf.toString('latin1')).toContain('NotoSansCJKsc-Regular')
@@ -82,7 +67,7 @@ describe('the invoice commands', () => {
   it('refuses to issue without the font and leaves the application waiting', async () => {
     const id = await applied('1', '张三', 1000)
     const run = await adminWith(
-      { invoiceFontFile: join(dataDir, 'no-such-font.ttc') },
+      { invoiceFontFile: join(cli.dataDir, 'no-such-font.ttc') },
       'invoice:issue',
       String(id),
     )

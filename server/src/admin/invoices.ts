@@ -1,3 +1,4 @@
+import { yuan } from '@corvanta/contract'
 import { invoiceOrders, invoiceRemarks, pendingInvoices } from '../invoices/invoices'
 import { issueApplication, maxRefusalLength, refuseApplication } from '../invoices/decisions'
 import type { Command } from './commands'
@@ -12,8 +13,6 @@ function invoiceId(positionals: readonly string[]): number {
   }
   return Number(text)
 }
-
-const yuan = (fen: number): string => (fen / 100).toFixed(2)
 
 export const invoiceCommands: Readonly<Record<string, Command>> = {
   'invoice:pending': {

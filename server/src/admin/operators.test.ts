@@ -2,13 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/passwords'
 import { findSession, startSession } from '../operators/sessions'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
-import { runAdminCollecting, type AdminRun } from './testRuns'
+import { adminCommands, sharedTestApp, signedInUser } from '../testing'
+import type { AdminRun } from './testRuns'
 
 const t = sharedTestApp()
 
-const admin = (...argv: string[]): Promise<AdminRun> =>
-  runAdminCollecting(argv, t.settings, t.settings.dataDir)
+const { admin } = adminCommands(t)
 
 const operatorRow = (name: string) =>
   t.db.first(t.db.kysely.selectFrom('operators').selectAll().where('name', '=', name))

@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../db/database'
-import { openDatabase } from '../db/open'
 import { settleOrder } from '../orders/grants'
 import { markPaid, requestCashOut } from '../referral/cashout'
 import { bindInviter, invitationCode } from '../referral/invitations'
 import { credit } from '../referral/ledger'
-import type { Settings } from '../settings'
-import { removeDataDir, tempDataDir, testSettings } from '../testing'
+import { adminCommands } from '../testing'
 import { chinaTime } from '../time'
-import { runAdminCollecting, type AdminRun } from './testRuns'
 
-let dataDir: string
-let settings: Settings
-const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
-
-async function onDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
-  const db = openDatabase(settings)
-  try {
-    return await work(db)
-  } finally {
-    await db.close()
-  }
-}
+const { admin, onDatabase } = adminCommands()
 
 const PHONE = '13922220000'
 
@@ -64,11 +50,8 @@ const viewCards = () =>
   })
 
 beforeAll(async () => {
-  dataDir = await tempDataDir()
-  settings = await testSettings(dataDir)
   expect((await admin('user:create', '--phone', PHONE)).code).toBe(0)
 })
-afterAll(() => removeDataDir(dataDir))
 
 describe('the order commands', () => {
   it('shows an order, lists the ledger, and refunds once', async () => {

@@ -1,10 +1,10 @@
-import { isMobileNumber } from '@corvanta/contract'
+import { isMobileNumber, yuan } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import { decide } from '../decisions/decide'
 import type { Order } from '../db/tables'
 import { Failure } from '../failure'
 import { reverseOrder } from '../orders/grants'
-import { packageByKey, yuanText } from '../orders/prices'
+import { packageByKey } from '../orders/prices'
 import { balanceFen, debtFen, takenBackShares, type TakenBackShare } from '../referral/ledger'
 import { findUserByPhone } from '../users/users'
 import type { Command } from './commands'
@@ -27,7 +27,7 @@ function orderLine(order: Order): string {
   const bought = packageByKey(order.package)?.describe ?? order.package
   const paid = order.paid_at === null ? '' : ` paid ${order.paid_at} (${order.channel_trade_no ?? ''})`
   const refunded = order.refunded_at === null ? '' : ` refunded ${order.refunded_at}`
-  return `${order.trade_no} ${order.state} ${order.channel} ${yuanText(order.amount_fen)}元 ${bought} user ${order.user_id} created ${order.created_at}${paid}${refunded}`
+  return `${order.trade_no} ${order.state} ${order.channel} ${yuan(order.amount_fen, 'trimmed')}元 ${bought} user ${order.user_id} created ${order.created_at}${paid}${refunded}`
 }
 
 /** The mobile numbers of these users, by id. */
@@ -42,7 +42,7 @@ async function phonesOf(db: Database, ids: readonly (number | null)[]): Promise<
 
 /** "balance 0元, debt 49.8元" of a user's referral earnings. */
 async function referralAccountLine(db: Database, userId: number): Promise<string> {
-  return `balance ${yuanText(await balanceFen(db, userId))}元, debt ${yuanText(await debtFen(db, userId))}元`
+  return `balance ${yuan(await balanceFen(db, userId), 'trimmed')}元, debt ${yuan(await debtFen(db, userId), 'trimmed')}元`
 }
 
 /** Each share taken back from the inviter: when, how much, by which order of which friend. */
@@ -64,7 +64,7 @@ async function takenBackLines(db: Database, shares: readonly TakenBackShare[]): 
       : `order ${share.orderId} (deleted)`
     const friend = share.friendId === null ? 'a deleted user' : (phones.get(share.friendId) ?? '')
     const level = share.level === 2 ? ', second-level friend' : ''
-    return `  ${share.createdAt} -${yuanText(share.amountFen)}元 refund of ${what} by ${friend}${level}`
+    return `  ${share.createdAt} -${yuan(share.amountFen, 'trimmed')}元 refund of ${what} by ${friend}${level}`
   })
 }
 
@@ -187,7 +187,7 @@ export const orderCommands: Readonly<Record<string, Command>> = {
         )
         for (const share of takenBack) {
           print(
-            `  share taken back from ${phones.get(share.userId) ?? `user ${share.userId}`}: ${yuanText(share.amountFen)}元, now ${await referralAccountLine(db, share.userId)}`,
+            `  share taken back from ${phones.get(share.userId) ?? `user ${share.userId}`}: ${yuan(share.amountFen, 'trimmed')}元, now ${await referralAccountLine(db, share.userId)}`,
           )
         }
       } catch (error) {

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
-import { runAdminCollecting, type AdminRun } from './testRuns'
+import { adminCommands, callOperation, sharedTestApp, signedInUser } from '../testing'
 
 const t = sharedTestApp()
 let reportId: number
@@ -25,8 +24,7 @@ beforeAll(async () => {
   reportId = report?.id ?? 0
 })
 
-const admin = (...argv: string[]): Promise<AdminRun> =>
-  runAdminCollecting(argv, t.settings, t.settings.dataDir)
+const { admin } = adminCommands(t)
 
 const notices = (userId: number) =>
   t.db.all(t.db.kysely.selectFrom('notices').selectAll().where('user_id', '=', userId))

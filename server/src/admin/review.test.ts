@@ -1,20 +1,17 @@
-import type { PostingVerdict } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { adminCommands, callOperation, sharedTestApp, signedInUser } from '../testing'
 import { addDays, chinaTime } from '../time'
-import { runAdminCollecting, type AdminRun } from './testRuns'
 
 const t = sharedTestApp()
 
-const admin = (...argv: string[]): Promise<AdminRun> =>
-  runAdminCollecting(argv, t.settings, t.settings.dataDir)
+const { admin } = adminCommands(t)
 
 const contact = { phone: '13812345678', wechat: 'wx_review', qq: '10001' }
 
 /** A post its author has just published: waiting for review. */
 async function publishedProject(authorization: string, title = '招募城市代理'): Promise<number> {
-  const reply = await callOperation<{ id: number }>(t.app, 'publishProject', authorization, {
+  const reply = await callOperation(t.app, 'publishProject', authorization, {
     title,
     project_ownership: '5',
     project_type: '5',
@@ -32,7 +29,7 @@ async function feedIds(
   name: 'indexList' | 'projectList',
   params: Record<string, unknown>,
 ): Promise<number[]> {
-  const reply = await callOperation<{ id: number }[]>(t.app, name, null, { page: 1, num: 10, ...params })
+  const reply = await callOperation(t.app, name, null, { page: 1, num: 10, ...params })
   return reply.data.map((entry) => entry.id)
 }
 
@@ -112,17 +109,12 @@ describe('post:reject, post:delete, post:offline', () => {
         post_visibility: 3,
       },
     ])
-    const rejected = await callOperation<{ data: { not_pass_reason: string }[] }>(
-      t.app,
-      'myPostList',
-      author.authorization,
-      {
-        type: 2,
-        state: 3,
-        page: 1,
-        num: 20,
-      },
-    )
+    const rejected = await callOperation(t.app, 'myPostList', author.authorization, {
+      type: 2,
+      state: 3,
+      page: 1,
+      num: 20,
+    })
     expect(rejected.data.data[0]?.not_pass_reason).toBe('含有联系方式')
   })
 
@@ -262,9 +254,9 @@ describe('user:ban-posting', () => {
     expect(result.code).toBe(0)
     const until = chinaTime(addDays(new Date(), 7)).slice(0, 10)
 
-    const verdict = await callOperation<PostingVerdict>(t.app, 'allowPosting', author.authorization)
+    const verdict = await callOperation(t.app, 'allowPosting', author.authorization)
     expect(verdict.data).toMatchObject({ err: 403, message: expect.stringContaining('重复发帖') })
-    expect(verdict.data.message).toContain(until)
+    expect(verdict.data?.message).toContain(until)
     expect(await publishedProjectReply(author.authorization)).toMatchObject({ err: 403 })
     expect(await notices(author.user.id)).toMatchObject([
       { kind: 5, title: '禁止发帖', reason: '重复发帖', unsealing_time: expect.stringContaining(until) },

@@ -1,8 +1,9 @@
+import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { migrate } from '../db/migrate'
 import { openDatabase } from '../db/open'
 import { Refused } from '../decisions/refusals'
-import type { Settings } from '../settings'
+import { databaseFile, type Settings } from '../settings'
 import { commands, UsageError } from './commands'
 import { inEnglish } from './refusals'
 
@@ -12,6 +13,11 @@ export interface AdminIo {
   workingDir: string
   /** The audit log's name for whoever runs the commands: "cli:<system user>". */
   actor: string
+  /**
+   * Refuse a command on a SQLite file that is not there rather than make a new, empty one: the
+   * command line's own runs, where a missing file means a DATA_DIR other than the service's.
+   */
+  refuseNewDatabase?: boolean
 }
 
 /** Runs one operator command on the database of `settings`; resolves to the process's exit code. */
@@ -48,6 +54,11 @@ export async function runAdmin(argv: readonly string[], settings: Settings, io: 
     )
     return 1
   }
+  const absent = io.refuseNewDatabase === true ? absentDatabase(settings) : null
+  if (absent !== null) {
+    io.printError(absent)
+    return 1
+  }
   const db = openDatabase(settings)
   try {
     await migrate(db)
@@ -69,6 +80,23 @@ export async function runAdmin(argv: readonly string[], settings: Settings, io: 
   } finally {
     await db.close()
   }
+}
+
+/**
+ * Why a command will not run on the settings' database: the SQLite file is not there. Opening it
+ * would make a new, empty one, and every command would answer as if nothing had happened yet (no
+ * post waiting, no such user), when the service keeps its data in another DATA_DIR. The service
+ * makes the file on its first start; the command line never does.
+ */
+function absentDatabase(settings: Settings): string | null {
+  if (settings.databaseUrl !== null) return null
+  const file = databaseFile(settings)
+  if (existsSync(file)) return null
+  return [
+    `No database at ${file}.`,
+    'Set DATA_DIR to the data folder the service was started with (npm start makes the database there',
+    'on its first start), or DATABASE_URL to its PostgreSQL database.',
+  ].join('\n')
 }
 
 function help(): string {

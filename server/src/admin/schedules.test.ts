@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
 import { openDatabase } from '../db/open'
 import { startAutoRefresh } from '../ownPosts/autoRefresh'
 import { addTimedRefresh } from '../ownPosts/timedRefresh'
-import type { Settings } from '../settings'
-import { removeDataDir, tempDataDir, testSettings } from '../testing'
+import { adminCommands } from '../testing'
 import { findUserById } from '../users/users'
-import { runAdminCollecting, type AdminRun } from './testRuns'
 
-let dataDir: string
-let settings: Settings
-beforeAll(async () => {
-  dataDir = await tempDataDir()
-  settings = await testSettings(dataDir)
-})
-afterAll(() => removeDataDir(dataDir))
-
-const admin = (...argv: string[]): Promise<AdminRun> => runAdminCollecting(argv, settings, dataDir)
+const cli = adminCommands()
+const { admin } = cli
 
 describe('schedules', () => {
   it("lists a user's schedules and cancels them, giving back an auto refresh's unused cards", async () => {
     const created = await admin('user:create', '--phone', '13912340001', '--vip', '1')
     const userId = (JSON.parse(created.out) as { id: number }).id
-    const db = openDatabase(settings)
+    const db = openDatabase(cli.settings)
     const user = await findUserById(db, userId)
     if (!user) throw new Error('no user')
     const post = await createPost(db, { user_id: userId, type: 1, title: '排程帖', post_state: 2 })

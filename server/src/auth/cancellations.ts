@@ -5,7 +5,7 @@ import type { Cancellation } from '../db/tables'
 import { Failure } from '../failure'
 import { addDays, chinaTime } from '../time'
 import { holdLock } from './locks'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * Account cancellations. A cancelled account signs nobody in. Its owner may ask for it back from

@@ -2,7 +2,7 @@ import { Err } from '@corvanta/contract'
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { countInWindow, forgetCounts } from '../http/rateLimitStore'
+import { countInWindow, forgetCounts } from '../db/counters'
 
 /**
  * Passwords, stored as "scrypt$<N>$<r>$<p>$<salt>$<hash>" (salt and hash in base64url), so that

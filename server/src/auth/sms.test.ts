@@ -133,18 +133,51 @@ describe('sending codes', () => {
     expect(answers[0]).toEqual({ status: 200, body: { err: Err.ok, message: '成功', data: null } })
   })
 
-  it('sends one code a minute per number, even once the last one was used', async () => {
+  it('sends one code a minute per number, even once the last one was used, and says how long to wait', async () => {
     at('2025-03-02 09:00:00')
     const phone = newPhone()
     expect((await login(phone, await smsCode(t, phone))).body.err).toBe(Err.ok)
-    later(smsRules.resendAfterMs - 1000)
+    later(smsRules.resendAfterMs - 20_000)
     expect((await call(t, 'sendSms', { phone }, freshAddress())).body).toEqual({
       err: Err.tooMany,
-      message: '发送太频繁，请稍后再试',
-      data: null,
+      message: '发送太频繁，请20秒后再试',
+      data: { retry_after: 20 },
     })
-    later(1000)
+    later(19_500)
+    expect((await call(t, 'sendSms', { phone }, freshAddress())).body).toMatchObject({
+      message: '发送太频繁，请1秒后再试',
+      data: { retry_after: 1 },
+    })
+    later(500)
     expect((await call(t, 'sendSms', { phone }, freshAddress())).body.err).toBe(Err.ok)
+  })
+
+  it('sends a new code at once when the wrong tries spent the last one, within the daily limit', async () => {
+    at('2025-03-05 09:00:00')
+    const phone = newPhone()
+    const code = await smsCode(t, phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 1; i < smsRules.wrongTries; i += 1) await login(phone, wrong)
+    // Four wrong tries leave the code to type, and the pause holds.
+    expect((await call(t, 'sendSms', { phone }, freshAddress())).body.err).toBe(Err.tooMany)
+    expect((await login(phone, wrong)).body.message).toBe('验证码错误次数过多，请重新获取')
+    // No time passes: the spent code frees the pause.
+    expect((await call(t, 'sendSms', { phone }, freshAddress())).body.err).toBe(Err.ok)
+    const fresh = (await signInServices(t.db, t.settings)).simulation?.sms.latestCode(phone) ?? ''
+    expect(fresh).not.toBe('')
+    expect((await login(phone, fresh)).body.err).toBe(Err.ok)
+    // The new code was used, not spent: the pause holds again.
+    expect((await call(t, 'sendSms', { phone }, freshAddress())).body.err).toBe(Err.tooMany)
+
+    const spender = newPhone()
+    const errs = []
+    for (let i = 0; i <= smsRules.dailyPerNumber; i += 1) {
+      errs.push((await call(t, 'sendSms', { phone: spender }, freshAddress())).body.err)
+      for (let j = 0; j < smsRules.wrongTries; j += 1) {
+        await call(t, 'login', { phone: spender, code: 'x' }, freshAddress())
+      }
+    }
+    expect(errs).toEqual([...Array<number>(smsRules.dailyPerNumber).fill(Err.ok), Err.tooMany])
   })
 
   it('sends ten codes a day per number, and more the next day', async () => {

@@ -1,10 +1,10 @@
-import { Err } from '@corvanta/contract'
+import { Err, type SmsResendPause } from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/database'
 import type { SmsPurpose } from '../db/tables'
 import { Failure } from '../failure'
-import { chinaTime } from '../time'
+import { chinaInstant, chinaTime } from '../time'
 import { holdLock } from './locks'
 
 /**
@@ -90,8 +90,9 @@ function issue(
 
     const sentSince = (operator: '>' | '>=', since: string): Promise<number> =>
       db.count(db.kysely.selectFrom('sms_sends').where('phone', '=', phone).where('sent_at', operator, since))
-    // Counted from the sends, not the live code: using a code must not open the way to the next one.
-    if ((await sentSince('>', resendFrom)) > 0) throw new Failure(Err.tooMany, '发送太频繁，请稍后再试')
+    // Counted from the sends, not the live code: using a code must not open the way to the next one
+    // (only `releaseResendPause` does).
+    await holdResendPause(db, phone, resendFrom, now)
     if ((await sentSince('>=', startOfDay)) >= smsRules.dailyPerNumber) {
       throw new Failure(Err.tooMany, '今日验证码发送次数已达上限，请明天再试')
     }
@@ -119,6 +120,37 @@ function issue(
   })
 }
 
+/** Refuses a send within the resend pause of the number's last one, saying how long is left. */
+async function holdResendPause(db: Database, phone: string, resendFrom: string, now: Date): Promise<void> {
+  const last = await db.first(
+    db.kysely
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.max('sent_at').as('sent_at'))
+      .where('phone', '=', phone)
+      .where('sent_at', '>', resendFrom),
+  )
+  if (!last?.sent_at) return
+  const endsAt = chinaInstant(last.sent_at).getTime() + smsRules.resendAfterMs
+  const pause: SmsResendPause = { retry_after: Math.max(1, Math.ceil((endsAt - now.getTime()) / 1000)) }
+  throw new Failure(Err.tooMany, `发送太频繁，请${pause.retry_after}秒后再试`, pause)
+}
+
+/**
+ * Ends the number's resend pause at once, when its code is of no more use: the wrong tries spent
+ * it, or the check it proved the number for did not pass. Its sends are dated back to the pause's
+ * start, so that they still count against the daily limit.
+ */
+export async function releaseResendPause(db: Database, phone: string, now = new Date()): Promise<void> {
+  const pauseStart = chinaTime(new Date(now.getTime() - smsRules.resendAfterMs))
+  await db.run(
+    db.kysely
+      .updateTable('sms_sends')
+      .set({ sent_at: pauseStart })
+      .where('phone', '=', phone)
+      .where('sent_at', '>', pauseStart),
+  )
+}
+
 /**
  * Takes back a send that failed: its row, and its code unless a later send replaced it. Other
  * sends of the number keep counting.
@@ -142,7 +174,8 @@ const refusals: Record<Exclude<Verdict, 'right'>, string> = {
 
 /**
  * Checks a code typed for the number. The right code is used up; a wrong one counts against the
- * code, and the fifth wrong try spends it, so that the right code fails after that too. Throws a
+ * code, and the fifth wrong try spends it, so that the right code fails after that too, and a new
+ * code may be asked for at once. Throws a
  * Failure unless the code was right; the count is kept either way. A live code sent for another
  * purpose is none for this one: it is neither used nor counted.
  */
@@ -155,6 +188,7 @@ export async function useSmsCode(
   purpose: SmsPurpose = 'sign_in',
 ): Promise<void> {
   const verdict = await judgeCode(db, phone, purpose, codeDigest(key, phone, code), chinaTime(now))
+  if (verdict === 'spent') await releaseResendPause(db, phone, now)
   if (verdict !== 'right') throw new Failure(Err.forbidden, refusals[verdict])
 }
 

@@ -1,6 +1,6 @@
 import { operationParams } from '@corvanta/contract'
 import { confirmApplePurchase } from '../orders/apple'
-import { endpoint } from '../operations/operation'
+import { endpoint } from '../http/operation'
 
 /**
  * "iosPayCallback" and "iosPayCallbackBF": the confirmations of an Apple purchase, the first for

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { serveOperation, type OperationDependencies } from '../http/routes'
-import type { Endpoint } from '../operations/operation'
+import type { OperationDependencies } from '../db/open'
+import { serveOperation } from '../http/routes'
+import type { Endpoint } from '../http/operation'
 import { iosPayCallback, iosPayCallbackBF } from './applePay'
 import { corvAdCallback } from './videoReward'
 

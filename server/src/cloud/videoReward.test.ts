@@ -43,7 +43,7 @@ async function reward(payload: Reward, authorization?: string): Promise<Envelope
 
 /** What the caller sees of today's videos, as the view-quota dialog reads it. */
 async function videosLeft(authorization: string): Promise<unknown> {
-  const quota = await callOperation<{ video_surplus_num: number }>(t.app, 'getViewCardInfo', authorization)
+  const quota = await callOperation(t.app, 'getViewCardInfo', authorization)
   return quota.data.video_surplus_num
 }
 
@@ -155,7 +155,7 @@ describe('kind 2: refreshing a post', () => {
     const refreshed = await post(own)
     expect(refreshed?.refresh_time).toBe(refreshed?.sort_time)
     expect(refreshed?.sort_time).not.toBe('2020-01-01 00:00:00')
-    const feed = await callOperation<{ id: number }[]>(t.app, 'indexList', null, { page: 1, num: 10 })
+    const feed = await callOperation(t.app, 'indexList', null, { page: 1, num: 10 })
     expect(feed.data[0]?.id).toBe(own)
   })
 

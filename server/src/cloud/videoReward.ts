@@ -3,13 +3,13 @@ import { Type } from 'typebox'
 import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { endpoint } from '../operations/operation'
+import { endpoint } from '../http/operation'
 import { missingPost, notShownFailure } from '../posts/postStatus'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import { spendVideoView } from '../views/videoViews'
 import { revealContact, type RevealPayment } from '../views/views'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * "corvAdCallback": the reward for a rewarded video watched to the end. Kind 1 reveals the contact

@@ -1,4 +1,4 @@
-import { Err, type ErrCode, type PostState } from '@corvanta/contract'
+import { Err, postStateLabels, type ErrCode } from '@corvanta/contract'
 import { Refused, type Refusal, type RefusalCode } from '../decisions/refusals'
 import { Failure } from '../failure'
 
@@ -21,15 +21,6 @@ const errOf: Partial<Record<RefusalCode, Exclude<ErrCode, 0 | -1>>> = {
   'wrong-password': Err.forbidden,
 }
 
-const stateNames: Record<PostState, string> = {
-  1: '待审核',
-  2: '展示中',
-  3: '未通过',
-  4: '被管理员删除',
-  5: '已下架',
-  6: '被管理员下架',
-}
-
 function inChinese(refusal: Refusal): string {
   switch (refusal.code) {
     case 'no-post':
@@ -37,7 +28,7 @@ function inChinese(refusal: Refusal): string {
     case 'post-is-news':
       return `帖子 ${refusal.id} 是资讯，没有作者，无需审核`
     case 'post-state':
-      return `帖子 ${refusal.id} 现在是“${stateNames[refusal.state]}”，这项操作只能用于${refusal.from.map((state) => `“${stateNames[state]}”`).join('或')}的帖子`
+      return `帖子 ${refusal.id} 现在是“${postStateLabels[refusal.state]}”，这项操作只能用于${refusal.from.map((state) => `“${postStateLabels[state]}”`).join('或')}的帖子`
     case 'no-report':
       return `没有编号为 ${refusal.id} 的举报`
     case 'report-handled':

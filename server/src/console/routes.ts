@@ -25,7 +25,7 @@ import type { Operator } from '../db/tables'
 import { Failure } from '../failure'
 import { contentSecurityPolicy } from '../http/appFiles'
 import { paramsParser } from '../http/params'
-import { countInWindow, forgetCounts } from '../http/rateLimitStore'
+import { countInWindow, forgetCounts } from '../db/counters'
 import { changePassword } from '../operators/accounts'
 import {
   csrfMatches,

@@ -1,7 +1,10 @@
-import type { InvoiceMailState, SmsPurpose } from '@corvanta/contract'
+import type { BusinessType, InvoiceMailState, SmsPurpose } from '@corvanta/contract'
 import type { Generated, Selectable } from 'kysely'
 
-/** The tables as Kysely sees them; keep in step with migrations/. */
+/**
+ * The tables as Kysely sees them. tables.test.ts holds them to the schema that migrations/ makes, on
+ * SQLite and on PostgreSQL: a column on one side only fails it.
+ */
 export interface Tables {
   meta: MetaTable
   invitation_codes: InvitationCodesTable
@@ -361,8 +364,8 @@ interface CardUsesTable {
   created_at: string
 }
 
-export type BusinessType =
-  'vip' | 'refresh_card' | 'view_card' | 'home_top' | 'plate_top' | 'graph_chain_privilege' | 'shiming'
+/** What an order sells (the contract's words, beside its order operation). */
+export type { BusinessType }
 export type PaymentChannel = 'wechat' | 'alipay' | 'apple' | 'test'
 export type OrderState = 'pending' | 'paid' | 'closed' | 'refunded'
 

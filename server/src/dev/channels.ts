@@ -4,8 +4,9 @@ import { Type } from 'typebox'
 import { signInServices, type Simulation } from '../auth/services'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { serveOperation, type OperationDependencies } from '../http/routes'
-import { endpoint, type Endpoint } from '../operations/operation'
+import type { OperationDependencies } from '../db/open'
+import { serveOperation } from '../http/routes'
+import { endpoint, type Endpoint } from '../http/operation'
 import type { Settings } from '../settings'
 
 /**

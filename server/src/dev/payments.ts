@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { serveOperation, type OperationDependencies } from '../http/routes'
-import { endpoint, type Endpoint } from '../operations/operation'
+import type { OperationDependencies } from '../db/open'
+import { serveOperation } from '../http/routes'
+import { endpoint, type Endpoint } from '../http/operation'
 import {
   alipaySignature,
   alipaySignatureValid,

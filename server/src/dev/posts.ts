@@ -1,13 +1,14 @@
 import { Err, PostStateParam, PostTypeParam } from '@corvanta/contract'
 import type { Insertable, Selectable } from 'kysely'
 import { Type, type Static } from 'typebox'
+import { setCardBalance } from '../cards/balance'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
-import { endpoint, type Endpoint } from '../operations/operation'
+import { endpoint, type Endpoint } from '../http/operation'
 import { chinaDay, chinaTime } from '../time'
 import { findUserById } from '../users/users'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /** Development endpoints that set up browsing scenarios: posts as a journey needs them, view quotas. */
 
@@ -117,13 +118,7 @@ export const devPostEndpoints: Record<string, Endpoint> = {
           )
         }
         if (params.view_cards !== undefined) {
-          const balance = params.view_cards
-          await db.run(
-            db.kysely
-              .insertInto('user_cards')
-              .values({ user_id: params.user_id, kind: 'view', balance })
-              .onConflict((conflict) => conflict.columns(['user_id', 'kind']).doUpdateSet({ balance })),
-          )
+          await setCardBalance(db, params.user_id, 'view', params.view_cards)
         }
         return { user_id: params.user_id }
       }),

@@ -2,7 +2,7 @@ import { Err, MobileNumberParam } from '@corvanta/contract'
 import { Type } from 'typebox'
 import { signInServices } from '../auth/services'
 import { Failure } from '../failure'
-import { endpoint, type Endpoint } from '../operations/operation'
+import { endpoint, type Endpoint } from '../http/operation'
 
 /** The SMS sink, for browser tests that sign in by SMS code. Guarded like every dev endpoint. */
 export const smsDevEndpoints: Record<string, Endpoint> = {

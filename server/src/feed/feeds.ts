@@ -4,7 +4,7 @@ import { chosen, chosenPostType, feedPaging, sortOf } from '../paging'
 import { listRecordsJson } from '../posts/postRecords'
 import { searchTitles } from '../search/titleIndex'
 import { feedIds, placementIds } from './feedQueries'
-import { PostListText } from './replyCache'
+import { PostListText } from './feedChanged'
 
 /**
  * The lists of shown posts: the home feed and its channels, the project tab, the news list, the

@@ -1,14 +1,14 @@
-import { Err, type OperationName, type PostListItem, type PostType, type SortType } from '@corvanta/contract'
+import { Err, type PostListItem, type PostType, type SortType } from '@corvanta/contract'
 import { sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { signInServices } from '../auth/services'
 import { sqliteHandle } from '../db/sqlite'
 import { createPost } from '../dev/posts'
 import { simulatedPeople } from '../realname/provider'
-import { callOperation, sharedTestApp, signedInUser, testDialect } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, testDialect, type OperationsAnswering } from '../testing'
 import { chinaTime } from '../time'
 import { feedIdsQuery } from './feedQueries'
-import { feedChanged } from './replyCache'
+import { feedChanged } from './feedChanged'
 
 /** The "realname" order: shown posts of verified authors only, by last refresh. */
 
@@ -21,8 +21,11 @@ let verified: Author
 let unverified: Author
 let candidate: Author
 
-const realname = async (name: OperationName, params: Record<string, unknown> = {}): Promise<number[]> => {
-  const envelope = await callOperation<PostListItem[]>(t.app, name, null, {
+const realname = async (
+  name: OperationsAnswering<PostListItem[]>,
+  params: Record<string, unknown> = {},
+): Promise<number[]> => {
+  const envelope = await callOperation(t.app, name, null, {
     sort_type: 'realname',
     page: 1,
     num: 50,

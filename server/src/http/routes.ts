@@ -1,11 +1,10 @@
 import { catalogue, Err, type Envelope, type Method } from '@corvanta/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { resolveCaller, type Caller } from '../auth/session'
-import type { Database } from '../db/database'
+import type { OperationDependencies } from '../db/open'
 import { Failure } from '../failure'
-import { PostListText, replyCacheOf } from '../feed/replyCache'
-import type { Endpoint, OperationTable } from '../operations/operation'
-import type { Settings } from '../settings'
+import { PostListText } from '../feed/feedChanged'
+import type { Endpoint, OperationTable } from './operation'
 import { JsonText } from '../payloads'
 import { httpStatus, refusal, success, successText } from './envelope'
 import {
@@ -17,13 +16,9 @@ import {
   type KeptAnswer,
 } from './idempotency'
 import { paramsParser } from './params'
+import { replyCacheOf } from './replyCache'
 import { failureOf } from './replies'
 import { sendKept } from './sharedReplies'
-
-export interface OperationDependencies {
-  db: Database
-  settings: Settings
-}
 
 /** Serves every implemented operation at the path and with the method of its catalogue row, and nowhere else. */
 export function serveOperations(

@@ -1,5 +1,5 @@
 import { Err } from '@corvanta/contract'
-import type { FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyServerOptions } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { Failure } from '../failure'
@@ -15,6 +15,8 @@ import { loggerOptions, type LogDestination } from './logging'
 export function serverOptions(settings: Settings, destination?: LogDestination): FastifyServerOptions {
   return {
     logger: loggerOptions(settings, destination),
+    // One line a request instead of two: logging.ts writes it when the answer has gone.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,

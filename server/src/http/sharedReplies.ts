@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { CachedReply, ReplyCache } from '../feed/replyCache'
+import type { CachedReply, ReplyCache } from './replyCache'
 import { compressionThreshold, encodeOnce, preferredEncoding } from './compression'
 
 /** Sends a kept reply, in the encoding the client prefers, encoding it once for all clients. */

@@ -1,9 +1,4 @@
-import type {
-  MutualCheckCounters,
-  MutualCheckRecord,
-  MutualCheckRequest,
-  OperationName,
-} from '@corvanta/contract'
+import type { OperationName } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { createPost } from '../dev/posts'
 import { loadSettings } from '../settings'
@@ -47,8 +42,8 @@ async function shownPost(author: Person, title = '招募推广渠道'): Promise<
   return (await createPost(t.db, { user_id: author.user.id, type: 1, title, post_state: 2 })).id
 }
 
-const call = <Data>(who: Person, name: OperationName, params: Record<string, unknown> = {}) =>
-  callOperation<Data>(t.app, name, who.authorization, params)
+const call = <N extends OperationName>(who: Person, name: N, params: Record<string, unknown> = {}) =>
+  callOperation(t.app, name, who.authorization, params)
 
 const checks = () => t.db.all(t.db.kysely.selectFrom('mutual_checks').selectAll().orderBy('id'))
 const checkMessages = () =>
@@ -60,7 +55,7 @@ const dayRefusal = '今日发起的实名互查已达上限，请明天再试'
 
 /** The caller's request on `postId`, as the page sends it. */
 const store = (applicant: Person, postId: number) =>
-  call<MutualCheckRecord>(applicant, 'store', { post_id: postId, uid: applicant.user.id })
+  call(applicant, 'store', { post_id: postId, uid: applicant.user.id })
 
 /** Files `applicant`'s request on `postId` expecting `message`, and checks that nothing was stored. */
 async function refusedWith(applicant: Person, postId: number, message: string): Promise<void> {
@@ -90,7 +85,7 @@ describe('a mutual check from request to agreement', () => {
     const applicant = await person()
     const postId = await shownPost(author)
 
-    const before = await call<MutualCheckRecord>(applicant, 'show', {
+    const before = await call(applicant, 'show', {
       post_id: postId,
       uid: applicant.user.id,
     })
@@ -105,7 +100,7 @@ describe('a mutual check from request to agreement', () => {
       state: 0,
     })
 
-    const stored = await call<MutualCheckRecord>(applicant, 'store', {
+    const stored = await call(applicant, 'store', {
       post_id: postId,
       uid: applicant.user.id,
     })
@@ -113,10 +108,10 @@ describe('a mutual check from request to agreement', () => {
     const id = (await checks()).find((c) => c.post_id === postId)?.id ?? 0
 
     // The author learns of it on the channel; before agreeing sees no identity of the applicant.
-    const authorCounters = await call<MutualCheckCounters>(author, 'interCheckingMessage')
+    const authorCounters = await call(author, 'interCheckingMessage')
     expect(authorCounters.data).toMatchObject({ unread_count: 1, type1: 1, mymessage: 0 })
     expect(authorCounters.data.last_message?.title).toBe('有人申请与您实名互查：招募推广渠道')
-    const waiting = await call<MutualCheckRequest[]>(author, 'receivedList', { state: '', page: 1, num: 20 })
+    const waiting = await call(author, 'receivedList', { state: '', page: 1, num: 20 })
     expect(waiting.data).toEqual([
       {
         id,
@@ -129,23 +124,23 @@ describe('a mutual check from request to agreement', () => {
         reject_time: '',
       },
     ])
-    const authorView = await call<MutualCheckRecord>(author, 'show', {
+    const authorView = await call(author, 'show', {
       post_id: postId,
       uid: applicant.user.id,
     })
     expect(leaked(authorView, identitiesOf(applicant))).toEqual([])
     // Showing the request in the list read its message.
-    expect((await call<MutualCheckCounters>(author, 'interCheckingMessage')).data.unread_count).toBe(0)
+    expect((await call(author, 'interCheckingMessage')).data.unread_count).toBe(0)
 
     expect((await call(author, 'refuse', { id })).err).toBe(0)
-    const refused = await call<MutualCheckRequest[]>(applicant, 'issuedList', { state: 3, page: 1, num: 20 })
+    const refused = await call(applicant, 'issuedList', { state: 3, page: 1, num: 20 })
     expect(refused.data.map((row) => [row.state, row.reject_time !== ''])).toEqual([[3, true]])
-    const waitingTab = await call<MutualCheckRequest[]>(applicant, 'issuedList', { state: 1 })
+    const waitingTab = await call(applicant, 'issuedList', { state: 1 })
     expect(waitingTab.data).toEqual([])
 
     expect((await call(author, 'agree', { id })).err).toBe(0)
-    const applicantSees = await call<MutualCheckRecord>(applicant, 'show', { post_id: postId })
-    const authorSees = await call<MutualCheckRecord>(author, 'show', {
+    const applicantSees = await call(applicant, 'show', { post_id: postId })
+    const authorSees = await call(author, 'show', {
       post_id: postId,
       uid: applicant.user.id,
     })
@@ -160,22 +155,22 @@ describe('a mutual check from request to agreement', () => {
       state: 2,
     }
     expect([applicantSees.data, authorSees.data]).toEqual([both, both])
-    expect((await call<MutualCheckRecord>(author, 'showRealName', { id })).data).toEqual(both)
-    const agreedRow = await call<MutualCheckRequest>(author, 'showInfo', { id })
+    expect((await call(author, 'showRealName', { id })).data).toEqual(both)
+    const agreedRow = await call(author, 'showInfo', { id })
     expect([agreedRow.data.phone, agreedRow.data.state]).toEqual([applicant.user.reg_phone, 2])
 
-    const counters = await call<MutualCheckCounters>(applicant, 'interCheckingMessage')
+    const counters = await call(applicant, 'interCheckingMessage')
     expect(counters.data).toMatchObject({ type2: 1, type3: 0, type1: 0 })
     expect(counters.data.last_message?.title).toBe('对方已同意您的实名互查申请：招募推广渠道')
     expect((await call(applicant, 'issuedCount')).data).toEqual({ all: 1, type1: 0, type2: 1, type3: 0 })
     expect((await call(author, 'receivedCount')).data).toEqual({ all: 1, type1: 0, type2: 1, type3: 0 })
-    expect((await call<{ title: string }>(applicant, 'lastMessage')).data.title).toBe(
+    expect((await call(applicant, 'lastMessage')).data?.title).toBe(
       '对方已同意您的实名互查申请：招募推广渠道',
     )
     // The refused tab showed the request and read the refusal; the agreement is still unread.
     expect(counters.data.mymessage).toBe(1)
     await call(applicant, 'issuedList', { state: '', page: 1, num: 20 })
-    expect((await call<MutualCheckCounters>(applicant, 'interCheckingMessage')).data).toMatchObject({
+    expect((await call(applicant, 'interCheckingMessage')).data).toMatchObject({
       unread_count: 0,
       mymessage: 0,
     })

@@ -1,3 +1,4 @@
+import { yuan } from '@corvanta/contract'
 import PDFDocument from 'pdfkit'
 import type { Invoice } from '../db/tables'
 
@@ -10,7 +11,8 @@ export interface InvoiceLine {
   amount_fen: number
 }
 
-const yuan = (fen: number): string => `￥${(fen / 100).toFixed(2)}`
+/** An amount as the invoice writes it: "￥12.50". */
+const price = (fen: number): string => `￥${yuan(fen)}`
 
 /**
  * The electronic invoice as a PDF on A5 paper: number and date, the buyer, the service invoiced
@@ -46,12 +48,12 @@ export function renderInvoicePdf(
   if (invoice.type === '2') doc.text(`纳税人识别号：${invoice.tax_id_number}`)
   doc.text(`接收邮箱：${invoice.email}`)
   doc.moveDown()
-  doc.fontSize(11).text(`项目名称：信息技术服务*信息服务费        金额：${yuan(invoice.amount_fen)}`)
+  doc.fontSize(11).text(`项目名称：信息技术服务*信息服务费        金额：${price(invoice.amount_fen)}`)
   doc.moveDown(0.5)
   doc.fontSize(9).fillColor('#555555')
-  for (const line of lines) doc.text(`订单 ${line.trade_no}  ${line.subject}  ${yuan(line.amount_fen)}`)
+  for (const line of lines) doc.text(`订单 ${line.trade_no}  ${line.subject}  ${price(line.amount_fen)}`)
   doc.fillColor('#000000').moveDown()
-  doc.fontSize(12).text(`价税合计（小写）：${yuan(invoice.amount_fen)}`, { align: 'right' })
+  doc.fontSize(12).text(`价税合计（小写）：${price(invoice.amount_fen)}`, { align: 'right' })
   doc.end()
   return done
 }

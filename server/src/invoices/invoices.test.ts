@@ -1,4 +1,4 @@
-import type { InvoiceRecord, OrderRecord, PaymentRow } from '@corvanta/contract'
+import type { InvoiceRecord, PaymentRow } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import type { OrderState } from '../db/tables'
 import { callOperation, sharedTestApp, signedInUser, testOrder } from '../testing'
@@ -18,7 +18,7 @@ async function order(userId: number, amountFen: number, state: OrderState = 'pai
 
 /** An order of 3 view cards for 6 yuan that the buyer paid with the test payment: its grant can be refunded. */
 async function paidOrder(buyer: Buyer): Promise<number> {
-  const placed = await callOperation<OrderRecord>(t.app, 'buyViewCard', buyer.authorization, {
+  const placed = await callOperation(t.app, 'buyViewCard', buyer.authorization, {
     amount: 6,
     business_type: 'view_card',
     type: 'test',
@@ -43,10 +43,10 @@ const apply = (buyer: Buyer, params: ReturnType<typeof application>) =>
   callOperation(t.app, 'applyInvoice', buyer.authorization, params)
 
 const payments = async (buyer: Buyer): Promise<PaymentRow[]> =>
-  (await callOperation<PaymentRow[]>(t.app, 'payList', buyer.authorization)).data
+  (await callOperation(t.app, 'payList', buyer.authorization)).data ?? []
 
 const records = async (buyer: Buyer): Promise<InvoiceRecord[]> =>
-  (await callOperation<InvoiceRecord[]>(t.app, 'invoiceList', buyer.authorization)).data
+  (await callOperation(t.app, 'invoiceList', buyer.authorization)).data ?? []
 
 async function invoiceCount(): Promise<number> {
   return t.db.count(t.db.kysely.selectFrom('invoices'))

@@ -129,8 +129,8 @@ async function recordOf(
   owner: { authorization: string },
   number: string,
 ): Promise<InvoiceRecord | undefined> {
-  const list = await callOperation<InvoiceRecord[]>(t.app, 'invoiceList', owner.authorization)
-  return list.data.find((record) => record.id_number === number)
+  const list = await callOperation(t.app, 'invoiceList', owner.authorization)
+  return list.data?.find((record) => record.id_number === number)
 }
 
 const later = (from: Date, ms: number) => new Date(from.getTime() + ms)

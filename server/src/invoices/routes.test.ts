@@ -1,4 +1,3 @@
-import type { InvoiceRecord } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { issueSignedToken } from '../auth/signedTokens'
 import { openObjectStore } from '../storage/objectStore'
@@ -38,8 +37,8 @@ describe('the invoice files', () => {
       t.settings.invoiceFontFile,
       id,
     )
-    const records = await callOperation<InvoiceRecord[]>(t.app, 'invoiceList', owner.authorization)
-    const record = records.data.find((candidate) => candidate.id_number === number)
+    const records = await callOperation(t.app, 'invoiceList', owner.authorization)
+    const record = records.data?.find((candidate) => candidate.id_number === number)
     expect(record).toMatchObject({ file_url_expires_in: invoiceLinkLifetimeMs / 1000 })
     expect(record?.file_url).toMatch(
       new RegExp(`^${t.settings.publicBaseUrl}/invoice/${number}\\.pdf\\?link=`),

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { OperationDependencies } from '../http/routes'
+import type { OperationDependencies } from '../db/open'
 import { openObjectStore } from '../storage/objectStore'
 import { invoiceLinkKey, readInvoiceLink } from './fileLinks'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { OrderState } from '../db/tables'
 import { settleOrder } from '../orders/grants'
 import { sharedTestApp, signedInUser } from '../testing'
-import { cardBalance } from '../ownPosts/cardBalance'
+import { cardBalance } from '../cards/balance'
 import { chinaTime } from '../time'
 import { closeOrdersWhenDue } from './orderClose'
 

@@ -1,19 +1,17 @@
-import type { ChannelCount, Notice, UnreadCount } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
-import { runAdminCollecting } from '../admin/testRuns'
 import { createPost } from '../dev/posts'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { adminCommands, callOperation, sharedTestApp, signedInUser } from '../testing'
 import { writeNotice } from './messages'
 
 const t = sharedTestApp()
 
 type Person = Awaited<ReturnType<typeof signedInUser>>
 
-const admin = (...argv: string[]) => runAdminCollecting(argv, t.settings, t.settings.dataDir)
+const { admin } = adminCommands(t)
 const unread = async (who: Person) =>
-  (await callOperation<UnreadCount>(t.app, 'unreadCount', who.authorization)).data.unread_count
+  (await callOperation(t.app, 'unreadCount', who.authorization)).data.unread_count
 const notices = async (who: Person, page: number, num = 10) =>
-  (await callOperation<Notice[]>(t.app, 'messageList', who.authorization, { page, num })).data
+  (await callOperation(t.app, 'messageList', who.authorization, { page, num })).data
 
 describe('notices', () => {
   it('are written by the operator’s decisions and read by the list that shows them', async () => {
@@ -34,7 +32,7 @@ describe('notices', () => {
     expect((await admin('post:reject', String(other.id), '--reason', '联系方式不全')).code).toBe(0)
 
     expect(await unread(author)).toBe(2)
-    const channel = await callOperation<ChannelCount>(t.app, 'unreadCountInfo', author.authorization)
+    const channel = await callOperation(t.app, 'unreadCountInfo', author.authorization)
     expect(channel.data).toEqual({ unread_count: 2, last_message: { reason: '联系方式不全' } })
 
     const first = await notices(author, 1, 1)
@@ -110,7 +108,7 @@ describe('the news channel', () => {
       createPost(t.db, { type: 5, title, post_state: 2, sort_time, audit_time: sort_time })
     await news('旧闻', '2000-01-01 00:00:00')
     await news('今日快讯', '2999-01-01 00:00:00')
-    const channel = () => callOperation<ChannelCount>(t.app, 'articleUnreadCount', reader.authorization)
+    const channel = () => callOperation(t.app, 'articleUnreadCount', reader.authorization)
     const before = (await channel()).data
     expect(before.last_message).toEqual({ title: '今日快讯' })
     expect(before.unread_count).toBeGreaterThanOrEqual(1)

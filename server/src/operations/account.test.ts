@@ -1,4 +1,4 @@
-import { Err, type CancelledAccount, type UserRecord } from '@corvanta/contract'
+import { Err } from '@corvanta/contract'
 import type { ExpressionBuilder } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { issueSession } from '../auth/session'
@@ -16,8 +16,7 @@ import { chinaTime } from '../time'
 const t = sharedTestApp({ adUnits: ['1111111111', '2222222222'] })
 fakeDateInEachTest()
 
-const userinfo = async (authorization: string) =>
-  (await callOperation<UserRecord>(t.app, 'userinfo', authorization)).data
+const userinfo = async (authorization: string) => (await callOperation(t.app, 'userinfo', authorization)).data
 
 async function viewed(viewerId: number, postId: number, authorId: number): Promise<void> {
   await t.db.run(
@@ -246,12 +245,12 @@ describe('the cancellation', () => {
     // The SMS sign-in refuses the account; the phone check shows the record the restore takes.
     const login = await callOperation(t.app, 'login', null, { phone, code: await smsCode(t, phone) })
     expect(login).toMatchObject({ err: Err.forbidden, message: '该账户已注销' })
-    const state = await callOperation<CancelledAccount>(t.app, 'getPhoneUserState', null, {
+    const state = await callOperation(t.app, 'getPhoneUserState', null, {
       phone,
       code: await smsCode(t, phone),
     })
     expect(state.data).toMatchObject({ id: expect.any(String), state: 1, created_at: cancelledAt })
-    const restored = await callOperation(t.app, 'restore', null, { id: state.data.id })
+    const restored = await callOperation(t.app, 'restore', null, { id: state.data?.id })
     expect(restored.data).toMatchObject({ state: 2, apply_at: chinaTime() })
   })
 

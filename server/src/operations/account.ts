@@ -5,33 +5,28 @@ import { friendTotal } from '../referral/friends'
 import { userRecord } from '../users/account'
 import { postCounts, viewCountOfMine } from '../users/myTab'
 import { changeAvatar, changeNick } from '../users/profile'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 /** The "my" tab, the settings page and the account's own cancellation. */
 export const accountOperations = {
   userinfo: operation('userinfo', {
-    auth: 'user',
     handler: ({ db, user }) => userRecord(db, user),
   }),
 
   postCount: operation('postCount', {
-    auth: 'user',
     handler: ({ db, user }) => postCounts(db, user),
   }),
 
   myViewCountAll: operation('myViewCountAll', {
-    auth: 'user',
     handler: ({ db, user }) => viewCountOfMine(db, user),
   }),
 
   /** Nobody has invited friends before the referral programme exists. */
   friendsCount: operation('friendsCount', {
-    auth: 'user',
     handler: async ({ db, user }) => ({ count: await friendTotal(db, user.id) }),
   }),
 
   changeAvatar: operation('changeAvatar', {
-    auth: 'user',
     handler: async ({ db, settings, user, params, origin }) => {
       await changeAvatar(db, settings, user, params.avatar, origin)
       return true
@@ -39,7 +34,6 @@ export const accountOperations = {
   }),
 
   changeNick: operation('changeNick', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await changeNick(db, user, params.nick)
       return true
@@ -47,7 +41,6 @@ export const accountOperations = {
   }),
 
   cancelAccount: operation('cancelAccount', {
-    auth: 'user',
     handler: async ({ db, settings, user, params }) => {
       await cancelOwnAccount(db, settings, user, params)
       return null
@@ -56,19 +49,16 @@ export const accountOperations = {
 
   /** About the caller's own account only: whether some other number is registered is never told. */
   checkUser: operation('checkUser', {
-    auth: 'optional',
     handler: async ({ db, user }) => ({
       active: user !== null && (await cancellationInForce(db, user.id)) === undefined,
     }),
   }),
 
   getPhoneUserState: operation('getPhoneUserState', {
-    auth: 'none',
     handler: ({ db, settings, params }) => phoneAccountState(db, settings, params),
   }),
 
   uniad: operation('uniad', {
-    auth: 'none',
     handler: async ({ settings }) => [...settings.adUnits],
   }),
 } satisfies OperationTable

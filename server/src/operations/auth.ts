@@ -12,12 +12,11 @@ import {
 } from '../auth/signIn'
 import { Failure } from '../failure'
 import { sendRealNameCode } from '../realname/realname'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 /** The sign-in operations (auth/signIn.ts): none needs a session, each success opens a fresh one. */
 export const authOperations = {
   sendSms: operation('sendSms', {
-    auth: 'optional',
     // The daily cap per client address; the limits per number are kept in the database.
     rateLimit: { max: 30, timeWindow: '1 day' },
     handler: async ({ db, settings, user, params, log }) => {
@@ -30,47 +29,39 @@ export const authOperations = {
   }),
 
   login: operation('login', {
-    auth: 'none',
     // Sign-in tries per client address; the wrong tries per code are counted in the database.
     rateLimit: { max: 30, timeWindow: '15 minutes' },
     handler: ({ db, settings, params }) => smsSignIn(db, settings, params),
   }),
 
   accountLogin: operation('accountLogin', {
-    auth: 'none',
     // Failures per client address; those per number are counted in the database.
     rateLimit: { max: 30, timeWindow: '15 minutes' },
     handler: ({ db, params, address }) => passwordSignIn(db, params, address),
   }),
 
   appGetTokenNative: operation('appGetTokenNative', {
-    auth: 'none',
     handler: ({ db, settings, params }) => wechatSignIn(db, settings, params.code),
   }),
 
   getWxUserState: operation('getWxUserState', {
-    auth: 'none',
     handler: ({ db, settings, params }) => wechatAccountState(db, settings, params.unionid),
   }),
 
   getIosUserState: operation('getIosUserState', {
-    auth: 'none',
     handler: ({ db, settings, params }) => appleAccountState(db, settings, params),
   }),
 
   iosLogin: operation('iosLogin', {
-    auth: 'none',
     handler: ({ db, settings, params }) => appleSignIn(db, settings, params),
   }),
 
   iosBindLogin: operation('iosBindLogin', {
-    auth: 'none',
     handler: ({ db, settings, params }) => appleBindSignIn(db, settings, params),
   }),
 
   /** Asks for a cancelled account back; the id is the permission (auth/cancellations.ts). */
   restore: operation('restore', {
-    auth: 'none',
     handler: async ({ db, params }) => cancelledAccountRecord(await requestRestore(db, params.id), true),
   }),
 } satisfies OperationTable

@@ -1,15 +1,14 @@
-import type { UserRecord } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
 
 const t = sharedTestApp()
 const qrCode = `${loadSettings({}).cdnBaseUrl}/${'c'.repeat(32)}.jpg`
-const required = { phone: '13812345678', wechat: 'wx_me', qq: '12345' }
+const required = { phone: '13812345678', wechat: 'wx_me1', qq: '12345' }
 const save = (authorization: string, fields: Record<string, string>) =>
   callOperation(t.app, 'setUserInfo', authorization, { dingding: '', enterprise_wechat: '', ...fields })
 const contactOf = async (authorization: string) =>
-  (await callOperation<UserRecord>(t.app, 'userinfo', authorization)).data
+  (await callOperation(t.app, 'userinfo', authorization)).data
 
 describe('setUserInfo', () => {
   it('saves the details that userinfo then answers, and answers a true value', async () => {
@@ -32,7 +31,12 @@ describe('setUserInfo', () => {
     [{ ...required, wechat: ' ' }, '请输入微信号'],
     // The page's order: the missing QQ is named even when the optional fields are filled.
     [{ ...required, qq: '', dingding: 'dd' }, '请输入QQ号'],
-    [{ ...required, wechat: 'w'.repeat(51) }, '微信号不能超过50个字'],
+    // The issue's junk, one field at a time: each refused by its own rule, naming the field.
+    [{ ...required, phone: '12345' }, '请输入正确的手机号或座机号（座机需带区号）'],
+    [{ ...required, wechat: 'wx_demo😀' }, '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）'],
+    [{ ...required, wechat: 'w'.repeat(51) }, '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）'],
+    [{ ...required, qq: 'abc' }, '请输入正确的QQ号（5-11位数字，不以0开头）'],
+    [{ ...required, dingding: '钉钉' }, '请输入正确的钉钉号（手机号，或3-20位字母、数字、_或-）'],
   ])('refuses %j: "%s"', async (fields, message) => {
     const { authorization } = await signedInUser(t.db, { vip_attr: 2 })
     expect(await save(authorization, fields)).toMatchObject({ err: 400, message })
@@ -53,7 +57,7 @@ describe('setUserInfo', () => {
       expect(
         await save(former.authorization, {
           ...required,
-          qq: '999',
+          qq: '99999',
           dingding: 'dd_old',
           enterprise_wechat: qrCode,
         }),
@@ -75,6 +79,20 @@ describe('setUserInfo', () => {
           message: '二维码图片地址无效，请重新上传',
         })
       }
+    })
+  })
+
+  it('takes a landline and a DingTalk mobile number, and still answers stored details that break the rules', async () => {
+    const member = await signedInUser(t.db, { vip_attr: 1 })
+    const landline = { ...required, phone: '010-12345678', dingding: '13912345678' }
+    expect(await save(member.authorization, landline)).toMatchObject({ err: 0 })
+    expect(await contactOf(member.authorization)).toMatchObject(landline)
+    const legacy = { phone: '12345', wechat: 'wx_demo😀', qq: 'abc' }
+    const old = await signedInUser(t.db, legacy)
+    expect(await contactOf(old.authorization)).toMatchObject(legacy)
+    expect(await save(old.authorization, { ...legacy, phone: '13812345678' })).toMatchObject({
+      err: 400,
+      message: '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）',
     })
   })
 

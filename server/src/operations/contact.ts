@@ -1,9 +1,8 @@
 import { saveContactDetails } from '../users/contact'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 export const contactOperations = {
   setUserInfo: operation('setUserInfo', {
-    auth: 'user',
     handler: async ({ db, user, params, settings, origin }) => {
       await saveContactDetails(db, user, params, settings, origin)
       return true

@@ -17,7 +17,7 @@ describe('reading content', () => {
   })
 
   it('maps the five site documents to their articles', async () => {
-    const { data } = await callOperation<Record<string, number>>(t.app, 'siteConfig', null)
+    const { data } = await callOperation(t.app, 'siteConfig', null)
     expect(Object.keys(data).sort()).toEqual(
       ['发帖规则', '发帖规范', '用户服务协议', '联系我们', '隐私政策'].sort(),
     )
@@ -26,14 +26,7 @@ describe('reading content', () => {
 
   it('lists penalties newest first, with masked accounts, page by page', async () => {
     const page = async (page: number) =>
-      (
-        await callOperation<{ phone: string; created_at: string; long_term_ban: number }[]>(
-          t.app,
-          'illegalGovernance',
-          null,
-          { num: 10, page },
-        )
-      ).data
+      (await callOperation(t.app, 'illegalGovernance', null, { num: 10, page })).data
     const [first, second, third] = [await page(1), await page(2), await page(3)]
     expect([first.length, second.length, third.length]).toEqual([10, 10, 5])
     const times = [...first, ...second, ...third].map((entry) => entry.created_at)

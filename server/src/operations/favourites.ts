@@ -1,9 +1,8 @@
 import { dropFavourite, favouritePage, keepFavourite } from '../favourites/favourites'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 export const favouriteOperations = {
   favor: operation('favor', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await keepFavourite(db, user.id, params.post_id)
       return null
@@ -11,7 +10,6 @@ export const favouriteOperations = {
   }),
 
   unfavor: operation('unfavor', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await dropFavourite(db, user.id, params.id)
       return null
@@ -19,7 +17,6 @@ export const favouriteOperations = {
   }),
 
   getFavorList: operation('getFavorList', {
-    auth: 'user',
     handler: ({ db, user, params }) => favouritePage(db, user.id, params),
   }),
 } satisfies OperationTable

@@ -1,7 +1,7 @@
-import type { OperationName, PostListItem } from '@corvanta/contract'
+import type { PostListItem } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost, type NewPostFields } from '../dev/posts'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, type OperationsAnswering } from '../testing'
 import { addDays, chinaTime } from '../time'
 
 const t = sharedTestApp()
@@ -14,8 +14,11 @@ async function post(fields: Partial<NewPostFields> & Pick<NewPostFields, 'title'
   return (await createPost(t.db, { user_id: unverified, type: 1, ...fields })).id
 }
 
-async function list(name: OperationName, params: Record<string, unknown>): Promise<PostListItem[]> {
-  const envelope = await callOperation<PostListItem[]>(t.app, name, null, params)
+async function list(
+  name: OperationsAnswering<PostListItem[]>,
+  params: Record<string, unknown>,
+): Promise<PostListItem[]> {
+  const envelope = await callOperation(t.app, name, null, params)
   expect(envelope.err).toBe(0)
   return envelope.data
 }

@@ -2,24 +2,21 @@ import type { Params } from '@corvanta/contract'
 import { homeFeed, homePinned, projectFeed, searchFeed, sectionPinned } from '../feed/feeds'
 import { markNewsRead } from '../messages/messages'
 import { chosenPostType } from '../paging'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 /** The lists of shown posts (rules in feed/); every caller is shown the same lists, kept in the reply cache. */
 export const feedOperations = {
   indexTopList: operation('indexTopList', {
-    auth: 'none',
     sharedReply: {},
     handler: ({ db, params }) => homePinned(db, params),
   }),
 
   plateTopList: operation('plateTopList', {
-    auth: 'none',
     sharedReply: {},
     handler: ({ db, params }) => sectionPinned(db, params),
   }),
 
   indexList: operation('indexList', {
-    auth: 'optional',
     sharedReply: { withCaller: (params) => opensNews(params) },
     handler: async ({ db, user, params }) => {
       // A signed-in reader who opens the news channel has seen what it holds ("一手资讯" loses its dot).
@@ -29,13 +26,11 @@ export const feedOperations = {
   }),
 
   projectList: operation('projectList', {
-    auth: 'none',
     sharedReply: {},
     handler: ({ db, params }) => projectFeed(db, params),
   }),
 
   searchPost: operation('searchPost', {
-    auth: 'none',
     sharedReply: {},
     handler: ({ db, params }) => searchFeed(db, params),
   }),

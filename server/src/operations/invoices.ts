@@ -1,20 +1,17 @@
 import { invoiceLinkKey } from '../invoices/fileLinks'
 import { applyForInvoice, invoiceRecords, lastInvoice, paymentList } from '../invoices/invoices'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 export const invoiceOperations = {
   payList: operation('payList', {
-    auth: 'user',
     handler: ({ db, user }) => paymentList(db, user.id),
   }),
 
   lastInvoice: operation('lastInvoice', {
-    auth: 'user',
     handler: ({ db, user }) => lastInvoice(db, user.id),
   }),
 
   applyInvoice: operation('applyInvoice', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await applyForInvoice(db, user.id, params)
       return null
@@ -22,7 +19,6 @@ export const invoiceOperations = {
   }),
 
   invoiceList: operation('invoiceList', {
-    auth: 'user',
     handler: async ({ db, settings, user }) =>
       invoiceRecords(db, user.id, {
         key: await invoiceLinkKey(db, settings),

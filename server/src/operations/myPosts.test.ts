@@ -1,4 +1,4 @@
-import type { OwnPost, PageRecord, PostState } from '@corvanta/contract'
+import type { PostState } from '@corvanta/contract'
 import type { Updateable } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { Tables } from '../db/tables'
@@ -46,7 +46,7 @@ describe('counts of own posts', () => {
 
 describe('myPostList', () => {
   const list = (authorization: string, params: Record<string, unknown>) =>
-    callOperation<PageRecord<OwnPost>>(t.app, 'myPostList', authorization, { num: 20, ...params })
+    callOperation(t.app, 'myPostList', authorization, { num: 20, ...params })
 
   it('pages one state and type, newest change first, with the total of all pages', async () => {
     const me = await signedInUser(t.db)
@@ -116,14 +116,14 @@ describe('viewing records', () => {
       )
     }
 
-    const reply = await callOperation<OwnPost[]>(t.app, 'readMyPost', me.authorization, { page: 1, num: 2 })
+    const reply = await callOperation(t.app, 'readMyPost', me.authorization, { page: 1, num: 2 })
     expect(reply).toMatchObject({ err: 0, total: 3 })
     expect(reply.data).toHaveLength(2)
     const phone = readers[2]?.user.reg_phone ?? ''
     expect(reply.data[0]).toMatchObject({ post_id: first, post_type: 1, post_state: 2, title: '拉新帖' })
     expect(reply.data[0]?.phone).toBe(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
     expect(JSON.stringify(reply)).not.toContain(phone)
-    const next = await callOperation<OwnPost[]>(t.app, 'readMyPost', me.authorization, { page: 2, num: 2 })
+    const next = await callOperation(t.app, 'readMyPost', me.authorization, { page: 2, num: 2 })
     expect(next.data.map((entry) => entry.post_id)).toEqual([first])
   })
 
@@ -137,7 +137,7 @@ describe('viewing records', () => {
     // A post that is gone since is still listed, with its state.
     await setPost(project, { post_state: 4 })
 
-    const projects = await callOperation<PageRecord<OwnPost>>(t.app, 'myViewList', me.authorization, {
+    const projects = await callOperation(t.app, 'myViewList', me.authorization, {
       type: 2,
       page: 1,
       num: 20,
@@ -186,7 +186,7 @@ describe('closing and re-listing', () => {
     const me = await signedInUser(t.db)
     const id = await newPost(me.user.id, 3, 2)
     const onFeed = async () =>
-      (await callOperation<{ id: number }[]>(t.app, 'indexList', null, { type: 3, num: 50 })).data.some(
+      (await callOperation(t.app, 'indexList', null, { type: 3, num: 50 })).data.some(
         (entry) => entry.id === id,
       )
     expect(await onFeed()).toBe(true)

@@ -8,7 +8,7 @@ import {
 } from '../posts/myPosts'
 import { myViewCounts, myViews, viewersOfMyPosts } from '../posts/postViews'
 import { chosenPostType, paging } from '../paging'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 /**
  * The user's own posts by state and type, the two lists of viewing records ("看了我的" and
@@ -16,39 +16,32 @@ import { operation, type OperationTable } from './operation'
  */
 export const myPostOperations = {
   postStateCount: operation('postStateCount', {
-    auth: 'user',
     handler: ({ db, user }) => ownPostCountsByState(db, user),
   }),
 
   postStateTypeCount: operation('postStateTypeCount', {
-    auth: 'user',
     handler: ({ db, user, params }) => ownPostCountsByType(db, user, params.state),
   }),
 
   myPostList: operation('myPostList', {
-    auth: 'user',
     handler: ({ db, user, params }) =>
       myPostPage(db, user, { state: params.state, type: chosenPostType(params.type), ...paging(params) }),
   }),
 
   readMyPost: operation('readMyPost', {
-    auth: 'user',
     handler: ({ db, user, params }) => viewersOfMyPosts(db, user, paging(params)),
   }),
 
   myViewList: operation('myViewList', {
-    auth: 'user',
     handler: ({ db, user, params }) =>
       myViews(db, user, { type: chosenPostType(params.type), ...paging(params) }),
   }),
 
   myViewCount: operation('myViewCount', {
-    auth: 'user',
     handler: ({ db, user }) => myViewCounts(db, user),
   }),
 
   closePost: operation('closePost', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await moveOwnPost(db, user, params.id, closing)
       return true
@@ -56,7 +49,6 @@ export const myPostOperations = {
   }),
 
   onlinePost: operation('onlinePost', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await moveOwnPost(db, user, params.id, relisting)
       return true

@@ -8,7 +8,7 @@ import {
   schedulablePosts,
   timedRefreshList,
 } from '../ownPosts/timedRefresh'
-import { operation, type OperationTable } from './operation'
+import { operation, type OperationTable } from '../http/operation'
 
 /**
  * What the author does with a post of their own on the "展示中" and "未通过" lists: top placements,
@@ -16,7 +16,6 @@ import { operation, type OperationTable } from './operation'
  */
 export const ownPostOperations = {
   usePlateCard: operation('usePlateCard', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await placePost(db, user, params.id, 'plate', params.num)
       return true
@@ -24,7 +23,6 @@ export const ownPostOperations = {
   }),
 
   useHomeCard: operation('useHomeCard', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await placePost(db, user, params.id, 'home', params.num)
       return true
@@ -32,12 +30,10 @@ export const ownPostOperations = {
   }),
 
   getRefreshCardInfo: operation('getRefreshCardInfo', {
-    auth: 'user',
     handler: ({ db, user }) => refreshQuotaOrRefusal(db, user),
   }),
 
   useRefreshCard: operation('useRefreshCard', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await refreshOwnPost(db, user, params.id)
       return true
@@ -45,7 +41,6 @@ export const ownPostOperations = {
   }),
 
   useRefreshShowCard: operation('useRefreshShowCard', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await restoreVisibility(db, user, params.id)
       return true
@@ -53,7 +48,6 @@ export const ownPostOperations = {
   }),
 
   useAutoRefresh: operation('useAutoRefresh', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await startAutoRefresh(db, user, { postId: params.id, num: params.num, rate: params.rate })
       return true
@@ -61,17 +55,14 @@ export const ownPostOperations = {
   }),
 
   AutoRefreshInfo: operation('AutoRefreshInfo', {
-    auth: 'user',
     handler: ({ db, user, params }) => autoRefreshDetails(db, user, params.id),
   }),
 
   timedRefreshIndex: operation('timedRefreshIndex', {
-    auth: 'user',
     handler: ({ db, user }) => timedRefreshList(db, user),
   }),
 
   timedRefreshStore: operation('timedRefreshStore', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await addTimedRefresh(db, user, params.id, params.refresh_time)
       return true
@@ -79,7 +70,6 @@ export const ownPostOperations = {
   }),
 
   timedRefreshDestroy: operation('timedRefreshDestroy', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await removeTimedRefresh(db, user, params.id)
       return true
@@ -87,12 +77,10 @@ export const ownPostOperations = {
   }),
 
   myOnlinePostList: operation('myOnlinePostList', {
-    auth: 'user',
     handler: ({ db, user }) => schedulablePosts(db, user),
   }),
 
   syncContactInformation: operation('syncContactInformation', {
-    auth: 'user',
     handler: async ({ db, user, params }) => {
       await syncPostContact(db, user, params.id)
       return true

@@ -1,4 +1,4 @@
-import type { EditablePost, OperationName, PostingVerdict } from '@corvanta/contract'
+import type { OperationName, PostingVerdict } from '@corvanta/contract'
 import type { Updateable } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { Tables } from '../db/tables'
@@ -76,7 +76,7 @@ async function publish(
   authorization: string,
   form: Record<string, string> = validForms[type],
 ) {
-  return callOperation<{ id: number } | null>(t.app, publishOf[type], authorization, form)
+  return callOperation(t.app, publishOf[type], authorization, form)
 }
 
 describe('allowPosting', () => {
@@ -107,7 +107,7 @@ describe('allowPosting', () => {
       { err: 0 },
     ],
   ])('answers a user who %s with the verdict in data', async (_case, user, verdict) => {
-    const reply = await callOperation<PostingVerdict>(t.app, 'allowPosting', await user())
+    const reply = await callOperation(t.app, 'allowPosting', await user())
     expect(reply.err).toBe(0)
     expect(reply.data).toMatchObject(verdict)
   })
@@ -142,7 +142,7 @@ describe('publishing', () => {
       if (type !== 4) expect(stored).toMatchObject({ area_city: '', dtimgs: '[]' })
       if (type === 3 || type === 4) expect(stored?.project_type).toBeNull()
 
-      const feed = await callOperation<{ id: number }[]>(t.app, 'indexList', null, { page: 1, num: 50 })
+      const feed = await callOperation(t.app, 'indexList', null, { page: 1, num: 50 })
       expect(feed.data.map((entry) => entry.id)).not.toContain(reply.data?.id)
     },
   )
@@ -195,7 +195,15 @@ describe('publishing', () => {
   })
 
   it.each<[string, PostType, Record<string, string>, string]>([
-    ['a title over 50 characters', 3, { title: '标'.repeat(51) }, '标题不能超过50个字'],
+    // The editor's placeholders: "请输入明确标题，40字以内", "6个字以内", "6字以内".
+    ['a title over 40 characters', 3, { title: '标'.repeat(41) }, '标题不能超过40个字'],
+    ['a channel type over 6 characters', 3, { channel_type: '积分墙社群推广渠' }, '渠道类型不能超过6个字'],
+    [
+      'a settlement period over 6 characters',
+      1,
+      { settlement_period: 'T1日结周结月' + '结' },
+      '结算周期不能超过6个字',
+    ],
     ['a description over 9999 characters', 3, { content: 'x'.repeat(10_000) }, '内容描述不能超过9999个字'],
     [
       'an image from elsewhere',
@@ -272,7 +280,7 @@ describe('editing', () => {
     return (await publish(type, authorization)).data?.id ?? 0
   }
   const edit = (type: PostType, authorization: string, form: Record<string, unknown>) =>
-    callOperation<{ id: number } | null>(t.app, editOf[type], authorization, form)
+    callOperation(t.app, editOf[type], authorization, form)
 
   it('sends the post back to review, keeps its title, and copies the contact again', async () => {
     const { user, authorization } = await author()
@@ -295,6 +303,16 @@ describe('editing', () => {
     // A title sent in edit mode changes nothing either.
     await edit(3, authorization, { ...form, id, title: '新标题' })
     expect((await post(id))?.title).toBe(validForms[3].title)
+  })
+
+  it("lets a post approved with a title longer than today's limit be edited", async () => {
+    const { authorization } = await author()
+    const id = await ownPost(3, authorization)
+    const longTitle = '标'.repeat(45)
+    await t.db.run(t.db.kysely.updateTable('posts').set({ title: longTitle }).where('id', '=', id))
+    const { title: _title, ...form } = validForms[3]
+    expect(await edit(3, authorization, { ...form, id })).toMatchObject({ err: 0, data: { id } })
+    expect((await post(id))?.title).toBe(longTitle)
   })
 
   it.each<
@@ -375,7 +393,7 @@ describe('myPostInfo', () => {
   it('gives the author the fields the editor fills its form with', async () => {
     const { authorization } = await author()
     const id = (await publish(1, authorization)).data?.id ?? 0
-    const reply = await callOperation<EditablePost>(t.app, 'myPostInfo', authorization, { id })
+    const reply = await callOperation(t.app, 'myPostInfo', authorization, { id })
     expect(reply.data).toEqual({
       id,
       title: validForms[1].title,

@@ -106,7 +106,7 @@ describe('reporting a post', () => {
     ['imgs that are no JSON', { imgs: 'shot.jpg' }, '截图地址不正确'],
     ['imgs that are no list', { imgs: '{"0":"x"}' }, '截图地址不正确'],
     ['an empty description', { content: '  \n ' }, '请输入内容描述'],
-    ['a description above 9999 characters', { content: '假'.repeat(10_000) }, '参数不正确'],
+    ['a description above 9999 characters', { content: '假'.repeat(10_000) }, '内容描述最多9999个字'],
     ['a reason of no list', { type: '虚假信息（虚假的价格）' }, '参数不正确'],
   ])('refuses %s', async (_case, change, message) => {
     const id = await newPost()

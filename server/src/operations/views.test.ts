@@ -23,11 +23,11 @@ async function setCards(userId: number, balance: number): Promise<void> {
   await t.db.run(t.db.kysely.insertInto('user_cards').values({ user_id: userId, kind: 'view', balance }))
 }
 
-const call = (
-  name: 'useViewCard' | 'getViewCardInfo',
+const call = <N extends 'useViewCard' | 'getViewCardInfo'>(
+  name: N,
   authorization: string,
   params: Record<string, unknown> = {},
-) => callOperation<Record<string, unknown> | null>(t.app, name, authorization, params)
+) => callOperation(t.app, name, authorization, params)
 
 async function consultations(postId: number): Promise<number | undefined> {
   const post = await t.db.first(
@@ -72,6 +72,11 @@ describe('what a reveal costs', () => {
   it('takes a card once the free views are spent, and refuses with nothing left', async () => {
     const reader = await signedInUser(t.db)
     await setCards(reader.user.id, 1)
+    // Cards of another kind neither pay for a reveal nor count as view cards.
+    await t.db.run(
+      t.db.kysely.insertInto('user_cards').values({ user_id: reader.user.id, kind: 'refresh', balance: 5 }),
+    )
+    expect(await viewQuota(t.db, reader.user, t.settings)).toMatchObject({ payment_card_num: 1 })
     const posts = [await newPost(), await newPost(), await newPost(), await newPost()]
     const paid = []
     for (const id of posts) {

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { cardBalance } from '../ownPosts/cardBalance'
+import { cardBalance } from '../cards/balance'
 import { loadSettings } from '../settings'
 import {
   appleViewCardOrder,

@@ -2,7 +2,7 @@ import { appleAccountToken, type Envelope } from '@corvanta/contract'
 import { createPrivateKey, randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Connection, Database } from '../db/database'
-import { cardBalance } from '../ownPosts/cardBalance'
+import { cardBalance } from '../cards/balance'
 import { appleViewCardOrder, gate, sharedTestApp, signedInUser } from '../testing'
 import { createSimulatedAppleChain, x5cOf } from './appleChain'
 import {

@@ -1,4 +1,5 @@
 import { Err } from '@corvanta/contract'
+import { addCards, takeCards } from '../cards/balance'
 import type { Database } from '../db/database'
 import type { Order } from '../db/tables'
 import { Failure } from '../failure'
@@ -130,7 +131,10 @@ async function applyGrant(
 ): Promise<void> {
   switch (grant.kind) {
     case 'cards':
-      return addCards(db, userId, grant.card, sign * grant.count)
+      if (sign === 1) return addCards(db, userId, grant.card, grant.count)
+      if (!(await takeCards(db, userId, grant.card, grant.count)))
+        throw new Failure(Err.badInput, '道具已使用，无法退回')
+      return
     case 'real_name_attempts':
       return addAttempts(db, userId, sign * grant.count)
     case 'vip':
@@ -140,36 +144,6 @@ async function applyGrant(
     case 'link_privilege':
       return changeUntilDone(() => changeLinkPrivilege(db, userId, grant.years, sign, now))
   }
-}
-
-async function addCards(
-  db: Database,
-  userId: number,
-  card: 'view' | 'refresh' | 'home_top' | 'plate_top',
-  change: number,
-): Promise<void> {
-  if (change > 0) {
-    await db.run(
-      db.kysely
-        .insertInto('user_cards')
-        .values({ user_id: userId, kind: card, balance: change })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['user_id', 'kind'])
-            .doUpdateSet((eb) => ({ balance: eb('user_cards.balance', '+', change) })),
-        ),
-    )
-    return
-  }
-  const taken = await db.run(
-    db.kysely
-      .updateTable('user_cards')
-      .set((eb) => ({ balance: eb('balance', '+', change) }))
-      .where('user_id', '=', userId)
-      .where('kind', '=', card)
-      .where('balance', '>=', -change),
-  )
-  if (taken === 0) throw new Failure(Err.badInput, '道具已使用，无法退回')
 }
 
 async function addAttempts(db: Database, userId: number, change: number): Promise<void> {

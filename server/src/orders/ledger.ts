@@ -1,8 +1,8 @@
-import type { PageRecord, PropRecord } from '@corvanta/contract'
+import { yuan, type PageRecord, type PropRecord } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import type { BusinessType } from '../db/tables'
 import { paging } from '../paging'
-import { packageByKey, yuanText } from './prices'
+import { packageByKey } from './prices'
 
 /**
  * The prop records: what the user bought (one row per paid order, from the grants) and which
@@ -48,7 +48,7 @@ export async function purchaseRecords(
       describe: `${packageByKey(row.package)?.describe ?? row.package}${row.reversed_at === null ? '' : '（已退款）'}`,
       created_at: row.created_at,
       num: row.quantity,
-      payment_amount: yuanText(row.amount_fen),
+      payment_amount: yuan(row.amount_fen, 'trimmed'),
     })),
     total,
   }

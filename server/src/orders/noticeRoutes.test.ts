@@ -1,11 +1,10 @@
-import type { OrderRecord } from '@corvanta/contract'
 import { AlipaySdk } from 'alipay-sdk'
 import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { Hash } from 'wechatpay-axios-plugin'
 import { simulatedAlipayKey, channelKeys } from './channels'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
-import { cardBalance } from '../ownPosts/cardBalance'
+import { cardBalance } from '../cards/balance'
 import { toXml } from './wechatGateway'
 
 const t = sharedTestApp()
@@ -28,7 +27,7 @@ function alipayNotice(fields: Record<string, string>, key: KeyObject): Record<st
 describe('the channel notice routes', () => {
   it('take WeChat XML, answer SUCCESS once verified and FAIL for a forged one', async () => {
     const buyer = await signedInUser(t.db)
-    const order = await callOperation<OrderRecord>(t.app, 'wxPay', buyer.authorization, {
+    const order = await callOperation(t.app, 'wxPay', buyer.authorization, {
       amount: 6,
       business_type: 'view_card',
       type: 'app',
@@ -62,7 +61,7 @@ describe('the channel notice routes', () => {
 
   it('take the Alipay form, refuse a notice that fails any one check and answer "success" once verified', async () => {
     const buyer = await signedInUser(t.db)
-    const order = await callOperation<OrderRecord>(t.app, 'buyViewCard', buyer.authorization, {
+    const order = await callOperation(t.app, 'buyViewCard', buyer.authorization, {
       amount: 25,
       business_type: 'view_card',
       type: 'app',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { OperationDependencies } from '../http/routes'
+import type { OperationDependencies } from '../db/open'
 import { acceptAppleNotification } from './appleNotifications'
 import { fromXml, toXml } from './wechatGateway'
 import { acceptAlipayNotice, acceptWechatNotice } from './notices'

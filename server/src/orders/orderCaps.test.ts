@@ -1,4 +1,4 @@
-import { catalogue, type Envelope, type OrderRecord } from '@corvanta/contract'
+import { catalogue, type Envelope } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
@@ -16,7 +16,7 @@ const hourRefusal = { err: 429, message: '下单太频繁，请稍后再试' }
 
 /** A monthly VIP order of the buyer's, to be paid on Apple ("ios") or by the test payment ("test"). */
 const order = (buyer: Buyer, type: 'ios' | 'test' = 'ios') =>
-  callOperation<OrderRecord>(t.app, 'buyVip', buyer.authorization, {
+  callOperation(t.app, 'buyVip', buyer.authorization, {
     amount: 178,
     business_type: 'vip',
     type,

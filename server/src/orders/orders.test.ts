@@ -1,12 +1,9 @@
 import {
   appleAccountToken,
-  type EarningsRow,
   type Envelope,
-  type OrderRecord,
+  type OrderOperation,
   type PageRecord,
   type PropRecord,
-  type UserRecord,
-  type WechatOrderInfo,
 } from '@corvanta/contract'
 import { AlipaySdk } from 'alipay-sdk'
 import { createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto'
@@ -15,12 +12,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { Hash } from 'wechatpay-axios-plugin'
-import { recordCardUse, type CardKind } from '../cards/ledger'
+import { cardBalance, recordCardUse, type CardKind } from '../cards/balance'
 import { createPost } from '../dev/posts'
 import { bindInviter, invitationCode } from '../referral/invitations'
 import { balanceFen, credit, debtFen } from '../referral/ledger'
 import { appleViewCardOrder, callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
-import { cardBalance } from '../ownPosts/cardBalance'
 import { chinaTime } from '../time'
 import {
   channelKeys,
@@ -43,16 +39,26 @@ const orderCount = async (userId: number) =>
 
 const cards = (userId: number, kind: CardKind) => cardBalance(t.db, userId, kind)
 
-const userinfo = async (buyer: Buyer) =>
-  (await callOperation<UserRecord>(t.app, 'userinfo', buyer.authorization)).data
+const userinfo = async (buyer: Buyer) => (await callOperation(t.app, 'userinfo', buyer.authorization)).data
+
+/** A page of the prop records as the service answers them: a page record, never the plain list the app also takes. */
+async function propPage(
+  name: 'getUseList' | 'getBuyList',
+  buyer: Buyer,
+  params: { page: number; num: number },
+): Promise<PageRecord<PropRecord>> {
+  const { data } = await callOperation(t.app, name, buyer.authorization, params)
+  if (Array.isArray(data)) throw new Error(`${name} answered a plain list, not a page record`)
+  return data
+}
 
 async function testPurchase(
   buyer: Buyer,
-  name: Parameters<typeof callOperation>[1],
+  name: OrderOperation,
   amount: number | string,
   business_type: string,
 ) {
-  const order = await callOperation<OrderRecord>(t.app, name, buyer.authorization, {
+  const order = await callOperation(t.app, name, buyer.authorization, {
     amount,
     business_type,
     type: 'test',
@@ -81,7 +87,7 @@ describe('orders at the service price', () => {
 
   it('names the package by amount, as number or text, in fen', async () => {
     const buyer = await signedInUser(t.db)
-    const text = await callOperation<OrderRecord>(t.app, 'buyVip', buyer.authorization, {
+    const text = await callOperation(t.app, 'buyVip', buyer.authorization, {
       amount: '388',
       business_type: 'vip',
       type: 'ios',
@@ -92,7 +98,7 @@ describe('orders at the service price', () => {
     )
     expect(order).toMatchObject({ amount_fen: 38800, package: 'vip_2', state: 'pending', channel: 'apple' })
     // Two orders do not share a number, and a number tells nothing guessable.
-    const again = await callOperation<OrderRecord>(t.app, 'buyVip', buyer.authorization, {
+    const again = await callOperation(t.app, 'buyVip', buyer.authorization, {
       amount: 388,
       business_type: 'vip',
       type: 'ios',
@@ -103,7 +109,7 @@ describe('orders at the service price', () => {
 
   it('signs the Alipay order string and the WeChat app-pay parameters', async () => {
     const buyer = await signedInUser(t.db)
-    const alipay = await callOperation<OrderRecord>(t.app, 'buyRefreshCard', buyer.authorization, {
+    const alipay = await callOperation(t.app, 'buyRefreshCard', buyer.authorization, {
       amount: 518,
       business_type: 'refresh_card',
       type: 'app',
@@ -156,16 +162,11 @@ describe('orders at the service price', () => {
       ),
     ).toBe(true)
 
-    const wechat = await callOperation<OrderRecord & { orderInfo: WechatOrderInfo }>(
-      t.app,
-      'wxPay',
-      buyer.authorization,
-      {
-        amount: 25,
-        business_type: 'view_card',
-        type: 'app',
-      },
-    )
+    const wechat = await callOperation(t.app, 'wxPay', buyer.authorization, {
+      amount: 25,
+      business_type: 'view_card',
+      type: 'app',
+    })
     const info = wechat.data.orderInfo
     const keys = await channelKeys(t.db, t.settings, 'wechat')
     const signed = {
@@ -181,7 +182,7 @@ describe('orders at the service price', () => {
 
   it('has its Alipay order string paid by the simulated Alipay, which checks it as Alipay does', async () => {
     const buyer = await signedInUser(t.db)
-    const order = await callOperation<OrderRecord>(t.app, 'buyViewCard', buyer.authorization, {
+    const order = await callOperation(t.app, 'buyViewCard', buyer.authorization, {
       amount: 25,
       business_type: 'view_card',
       type: 'app',
@@ -202,7 +203,7 @@ describe('orders at the service price', () => {
 
   it("answers another user's order like a missing one", async () => {
     const [owner, other] = [await signedInUser(t.db), await signedInUser(t.db)]
-    const order = await callOperation<OrderRecord>(t.app, 'buyViewCard', owner.authorization, {
+    const order = await callOperation(t.app, 'buyViewCard', owner.authorization, {
       amount: 6,
       business_type: 'view_card',
       type: 'test',
@@ -237,13 +238,10 @@ describe('grants', () => {
       use_num: 2,
     })
 
-    const list = await callOperation<PageRecord<PropRecord>>(t.app, 'getBuyList', buyer.authorization, {
-      page: 1,
-      num: 20,
-    })
-    expect(list.data.total).toBe(5)
-    expect(list.data.data[0]).toMatchObject({ type: 7, num: 2, payment_amount: '1' })
-    expect(list.data.data[4]).toMatchObject({
+    const list = await propPage('getBuyList', buyer, { page: 1, num: 20 })
+    expect(list.total).toBe(5)
+    expect(list.data[0]).toMatchObject({ type: 7, num: 2, payment_amount: '1' })
+    expect(list.data[4]).toMatchObject({
       type: 1,
       describe: '查看卡15张',
       num: 15,
@@ -253,7 +251,7 @@ describe('grants', () => {
 
   it('pays a test order once however often its notice comes', async () => {
     const buyer = await signedInUser(t.db)
-    const order = await callOperation<OrderRecord>(t.app, 'buyViewCard', buyer.authorization, {
+    const order = await callOperation(t.app, 'buyViewCard', buyer.authorization, {
       amount: 6,
       business_type: 'view_card',
       type: 'test',
@@ -330,11 +328,8 @@ describe('grants', () => {
     )
     await expect(reverseOrder(t.db, view?.id ?? 0)).rejects.toThrow('道具已使用，无法退回')
     expect(await cards(buyer.user.id, 'view')).toBe(2)
-    const list = await callOperation<PageRecord<PropRecord>>(t.app, 'getBuyList', buyer.authorization, {
-      page: 1,
-      num: 20,
-    })
-    expect(list.data.data.map((entry) => entry.describe)).toEqual(['查看卡3张', '刷新卡15张（已退款）'])
+    const list = await propPage('getBuyList', buyer, { page: 1, num: 20 })
+    expect(list.data.map((entry) => entry.describe)).toEqual(['查看卡3张', '刷新卡15张（已退款）'])
   })
 
   it.each([
@@ -383,12 +378,9 @@ describe('grants', () => {
       expect(await balanceFen(t.db, inviter.user.id)).toBe(after.balance)
       expect(await debtFen(t.db, inviter.user.id)).toBe(after.debt)
       expect([await balanceFen(t.db, top.user.id), await debtFen(t.db, top.user.id)]).toEqual([0, 0])
-      const rows = await callOperation<EarningsRow[]>(t.app, 'propDivide', inviter.authorization, { page: 1 })
+      const rows = await callOperation(t.app, 'propDivide', inviter.authorization, { page: 1 })
       expect(rows.data.map((row) => row.income).sort()).toEqual(['-99.80', '99.80'])
-      expect(
-        (await callOperation<Record<string, string>>(t.app, 'accountCount', inviter.authorization)).data
-          .type4,
-      ).toBe('0.00')
+      expect((await callOperation(t.app, 'accountCount', inviter.authorization)).data.type4).toBe('0.00')
 
       // Later income pays the debt off first; only the rest can be cashed out.
       await t.db.transaction(() =>
@@ -417,12 +409,9 @@ describe('grants', () => {
       quantity: 1,
       postId: null,
     })
-    const page = await callOperation<PageRecord<PropRecord>>(t.app, 'getUseList', buyer.authorization, {
-      page: 1,
-      num: 2,
-    })
-    expect(page.data.total).toBe(3)
-    expect(page.data.data).toEqual([
+    const page = await propPage('getUseList', buyer, { page: 1, num: 2 })
+    expect(page.total).toBe(3)
+    expect(page.data).toEqual([
       {
         type: 5,
         title: '我的拉新',
@@ -461,7 +450,7 @@ async function wechatNotice(
 }
 
 async function wechatOrder(buyer: Buyer): Promise<string> {
-  const order = await callOperation<OrderRecord>(t.app, 'wxPay', buyer.authorization, {
+  const order = await callOperation(t.app, 'wxPay', buyer.authorization, {
     amount: 6,
     business_type: 'view_card',
     type: 'app',

@@ -1,4 +1,4 @@
-import { Err, type OrderRecord, type WechatOrderInfo } from '@corvanta/contract'
+import { Err, yuan, type OrderRecord, type WechatOrderInfo } from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { holdLock } from '../auth/locks'
@@ -10,7 +10,7 @@ import { isProduction, type Settings } from '../settings'
 import { chinaTime } from '../time'
 import { alipaySignature, channelKeys, wechatSignature } from './channels'
 import { settleOrder } from './grants'
-import { packageFor, yuanText, type Package } from './prices'
+import { packageFor, type Package } from './prices'
 import { wechatPrepay, type WechatPrepay } from './wechatGateway'
 
 /**
@@ -183,7 +183,7 @@ export async function placeWechatOrder(
   log: FastifyBaseLogger,
   prepay: WechatPrepay = wechatPrepay,
   now = new Date(),
-): Promise<OrderRecord & { orderInfo: WechatOrderInfo }> {
+): Promise<OrderRecord<WechatOrderInfo>> {
   if (request.type !== 'app') throw unknownChannel()
   const bought = requestedPackage(request, null)
   assertDeliverable(settings, bought, log)
@@ -257,7 +257,7 @@ export async function orderState(
     trade_no: order.trade_no,
     state: order.state,
     paid: order.state === 'paid',
-    amount: yuanText(order.amount_fen),
+    amount: yuan(order.amount_fen, 'trimmed'),
     business_type: order.business_type,
   }
 }

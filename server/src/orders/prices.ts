@@ -30,7 +30,8 @@ export interface Package {
 /** One fee buys two checks: a typing mistake does not cost the user a second fee. */
 const realNameAttemptsPerFee = 2
 
-const yuan = (amount: number): number => amount * 100
+/** A price the tables write in whole yuan, in fen. */
+const fenOfYuan = (price: number): number => price * 100
 
 function cardPackages(
   businessType: BusinessType,
@@ -42,7 +43,7 @@ function cardPackages(
   return offers.map(([count, price, product]) => ({
     key: `${businessType}_${count}`,
     businessType,
-    priceFen: yuan(price),
+    priceFen: fenOfYuan(price),
     appleProduct: product,
     describe: `${name}${count}${unit}`,
     quantity: count,
@@ -60,7 +61,7 @@ export const packages: readonly Package[] = [
   ).map(([level, name, price, days, product]): Package => ({
     key: `vip_${level}`,
     businessType: 'vip',
-    priceFen: yuan(price),
+    priceFen: fenOfYuan(price),
     appleProduct: product,
     describe: `VIP${name}`,
     quantity: 1,
@@ -98,7 +99,7 @@ export const packages: readonly Package[] = [
   ).map(([years, name, price, product]): Package => ({
     key: `graph_chain_privilege_${years ?? 'forever'}`,
     businessType: 'graph_chain_privilege',
-    priceFen: yuan(price),
+    priceFen: fenOfYuan(price),
     appleProduct: product,
     describe: `图链特权卡（${name}）`,
     quantity: 1,
@@ -107,7 +108,7 @@ export const packages: readonly Package[] = [
   {
     key: 'shiming',
     businessType: 'shiming',
-    priceFen: yuan(1),
+    priceFen: fenOfYuan(1),
     appleProduct: 'shiming',
     describe: '实名认证服务费',
     quantity: realNameAttemptsPerFee,
@@ -135,9 +136,4 @@ export function packageFor(businessType: BusinessType, amount: number | string):
 
 export function packageByKey(key: string): Package | null {
   return packages.find((entry) => entry.key === key) ?? null
-}
-
-/** Yuan as text without trailing zeros: 17800 → "178", 650 → "6.5". */
-export function yuanText(fen: number): string {
-  return (fen / 100).toFixed(2).replace(/\.?0+$/, '')
 }

@@ -1,4 +1,3 @@
-import type { OrderRecord, UserRecord } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
 import { overlapped } from '../testOverlap'
@@ -24,7 +23,7 @@ type PlanName = keyof typeof plans
 
 /** A VIP plan the buyer paid `ago` days ago: the order's id. */
 async function paidPlan(buyer: Buyer, plan: PlanName, ago: number): Promise<number> {
-  const placed = await callOperation<OrderRecord>(t.app, 'buyVip', buyer.authorization, {
+  const placed = await callOperation(t.app, 'buyVip', buyer.authorization, {
     amount: plans[plan].amount,
     business_type: 'vip',
     type: 'test',
@@ -41,7 +40,7 @@ async function paidPlan(buyer: Buyer, plan: PlanName, ago: number): Promise<numb
 async function membership(buyer: Buyer) {
   const user = await t.db.first(t.db.kysely.selectFrom('users').selectAll().where('id', '=', buyer.user.id))
   if (!user) throw new Error('no user')
-  const info = (await callOperation<UserRecord>(t.app, 'userinfo', buyer.authorization)).data
+  const info = (await callOperation(t.app, 'userinfo', buyer.authorization)).data
   return {
     level: user.vip_attr,
     end: user.vip_end_at,

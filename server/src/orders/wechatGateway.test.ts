@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Hash } from 'wechatpay-axios-plugin'
 import { loadSettings } from '../settings'
 import { localServer, signedInUser, testApp, type TestApp } from '../testing'
-import { cardBalance } from '../ownPosts/cardBalance'
+import { cardBalance } from '../cards/balance'
 import { wechatSignature, wechatSignatureValid } from './channels'
 import { fromXml, toXml } from './wechatGateway'
 

@@ -1,11 +1,10 @@
 import { Err } from '@corvanta/contract'
 import { sql } from 'kysely'
 import type { Caller } from '../auth/session'
-import { recordCardUse } from '../cards/ledger'
+import { addCards, recordCardUse, takeCards } from '../cards/balance'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { chinaTime } from '../time'
-import { giveBackCards, takeCards } from './cardBalance'
 import { chinaInstant, hiddenPostRefusal, ownPostRow, ownShownPost, refreshPostNow } from './ownPost'
 
 /**
@@ -114,7 +113,7 @@ export function stopAutoRefresh(db: Database, scheduleId: number, now = new Date
     )
     if (!schedule) return null
     const unused = schedule.num - schedule.used
-    await giveBackCards(db, schedule.user_id, 'refresh', unused)
+    await addCards(db, schedule.user_id, 'refresh', unused)
     return unused
   })
 }

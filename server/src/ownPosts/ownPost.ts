@@ -6,7 +6,7 @@ import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
 import { missingPost } from '../posts/postStatus'
 import { chinaTime } from '../time'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 type PostRow = Selectable<Tables['posts']>
 export type OwnPostRow = Pick<PostRow, 'id' | 'user_id' | 'post_state' | 'is_display' | 'title'>

@@ -1,11 +1,10 @@
-import { Err, type PostListItem } from '@corvanta/contract'
+import { Err } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
-import type { CardKind } from '../cards/ledger'
+import { cardBalance, type CardKind } from '../cards/balance'
 import type { Database } from '../db/database'
 import { createPost } from '../dev/posts'
 import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
 import { overlapped } from '../testOverlap'
-import { cardBalance } from './cardBalance'
 
 const t = sharedTestApp()
 fakeDateInEachTest()
@@ -55,7 +54,7 @@ describe('top placements', () => {
     vi.setSystemTime(now)
     expect((await callOperation(t.app, 'useHomeCard', authorization, { id, num: 3 })).err).toBe(Err.ok)
     expect((await postRow(id)).home_top_end_at).toBe('2026-03-04 10:00:00')
-    const homeTop = await callOperation<PostListItem[]>(t.app, 'indexTopList', null, {})
+    const homeTop = await callOperation(t.app, 'indexTopList', null, {})
     expect(homeTop.data.map((post) => post.id)).toContain(id)
 
     vi.setSystemTime(new Date('2026-03-02T02:00:00Z'))
@@ -75,7 +74,7 @@ describe('top placements', () => {
 
     // Once the end has passed the feed drops it, with nothing run in between.
     vi.setSystemTime(new Date('2026-03-06T02:00:01Z'))
-    const later = await callOperation<PostListItem[]>(t.app, 'indexTopList', null, {})
+    const later = await callOperation(t.app, 'indexTopList', null, {})
     expect(later.data.map((post) => post.id)).not.toContain(id)
   })
 
@@ -209,12 +208,7 @@ describe('auto refresh', () => {
       Err.badInput,
     )
     expect(await balance(user.id, 'refresh')).toBe(4)
-    const list = await callOperation<{ data: { id: number; is_auto_refresh?: number }[] }>(
-      t.app,
-      'myPostList',
-      authorization,
-      { state: 2, type: 1, num: 20 },
-    )
+    const list = await callOperation(t.app, 'myPostList', authorization, { state: 2, type: 1, num: 20 })
     expect(list.data.data.find((post) => post.id === id)?.is_auto_refresh).toBe(1)
   })
 
@@ -251,11 +245,7 @@ describe('timed refresh', () => {
       refresh_time: '13:00:00',
     })
     expect(fourth).toMatchObject({ err: Err.badInput, message: '您的VIP等级最多可设置3条定时刷新' })
-    const index = await callOperation<{ id: number; title: string; refresh_time: string }[]>(
-      t.app,
-      'timedRefreshIndex',
-      authorization,
-    )
+    const index = await callOperation(t.app, 'timedRefreshIndex', authorization)
     expect(index.data.map((entry) => entry.refresh_time)).toEqual(['00:00:01', '08:30:00', '12:00:00'])
     const first = index.data[0]?.id ?? 0
     expect((await callOperation(t.app, 'timedRefreshDestroy', authorization, { id: first })).err).toBe(Err.ok)
@@ -342,9 +332,7 @@ describe('another user’s post', () => {
       refresh_time: '09:00:00',
     })
     expect(stored.err).toBe(Err.ok)
-    const [schedule] = (
-      await callOperation<{ id: number }[]>(t.app, 'timedRefreshIndex', owner.authorization)
-    ).data
+    const [schedule] = (await callOperation(t.app, 'timedRefreshIndex', owner.authorization)).data
     const scheduleId = schedule?.id ?? 0
     expect(
       (await callOperation(t.app, 'timedRefreshDestroy', intruder.authorization, { id: scheduleId })).err,

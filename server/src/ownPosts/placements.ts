@@ -1,12 +1,11 @@
 import { Err } from '@corvanta/contract'
 import type { Caller } from '../auth/session'
-import { recordCardUse } from '../cards/ledger'
+import { recordCardUse, takeCards } from '../cards/balance'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { chinaTime } from '../time'
-import { takeCards } from './cardBalance'
 import { chinaInstant, ownShownPost } from './ownPost'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * Top placements: one card of the placement's kind per day (24 hours) on top of the home feed or

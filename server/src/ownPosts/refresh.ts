@@ -1,13 +1,12 @@
 import { Err, type VipLevel } from '@corvanta/contract'
 import type { Caller } from '../auth/session'
-import { recordCardUse } from '../cards/ledger'
+import { cardBalance, recordCardUse, takeCards } from '../cards/balance'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { chinaDay } from '../time'
 import { vipLevel } from '../users/membership'
-import { cardBalance, takeCards } from './cardBalance'
 import { hiddenPostRefusal, ownShownPost, refreshPostNow } from './ownPost'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * Refreshing one's own shown post to the top of the lists: the free refreshes of the day first

@@ -14,7 +14,7 @@ import { Failure } from '../failure'
 import { autoRefreshingPosts } from '../ownPosts/autoRefresh'
 import { chinaTime } from '../time'
 import { missingPost } from './postStatus'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /** The user's own posts by state and type, and the author's own close (下架) and re-list (上架). */
 

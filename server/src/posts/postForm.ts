@@ -1,4 +1,4 @@
-import { Err, type Params } from '@corvanta/contract'
+import { Err, inputLimits, type Params } from '@corvanta/contract'
 import type { Selectable } from 'kysely'
 import type { Tables, User } from '../db/tables'
 import { Failure } from '../failure'
@@ -45,14 +45,14 @@ export interface FormContext {
   now?: Date
 }
 
-/** Lengths in characters, not bytes: a Chinese title of 50 characters is 50. */
+/** Lengths in characters, not bytes: a Chinese title of 40 characters is 40. */
 const maxLength = {
-  title: 50,
-  content: 9999,
-  channel_type: 20,
-  unit_price: 20,
-  settlement_period: 20,
-  xm_link: 512,
+  title: inputLimits.postTitle,
+  content: inputLimits.postContent,
+  channel_type: inputLimits.channelType,
+  unit_price: inputLimits.unitPrice,
+  settlement_period: inputLimits.settlementPeriod,
+  xm_link: inputLimits.postLink,
 } as const
 
 const fieldNames: Record<keyof typeof maxLength, string> = {
@@ -109,7 +109,11 @@ export function postFields(type: PublishableType, form: PostForm, context: FormC
   const fault = missing.find(([failed]) => failed)
   if (fault) throw invalid(fault[1])
 
-  for (const field of Object.keys(maxLength) as (keyof typeof maxLength)[]) {
+  // An edited post keeps the title it was approved with, held to the limit of its day.
+  const held = (Object.keys(maxLength) as (keyof typeof maxLength)[]).filter(
+    (field) => field !== 'title' || context.stored === undefined,
+  )
+  for (const field of held) {
     if ([...fields[field]].length > maxLength[field]) {
       throw invalid(`${fieldNames[field]}不能超过${maxLength[field]}个字`)
     }

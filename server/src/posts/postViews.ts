@@ -4,7 +4,7 @@ import type { Database } from '../db/database'
 import { WithEnvelopeFields } from '../payloads'
 import { chinaTime } from '../time'
 import { countsBy, ownPostTypes } from './myPosts'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * How often a post is opened, and who opened which: a signed-in reader's last opening of each post

@@ -5,13 +5,13 @@ import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
 import { Failure } from '../failure'
-import { countInWindow } from '../http/rateLimitStore'
+import { countInWindow } from '../db/counters'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import { hasContactDetails, postContact } from '../users/contact'
 import { postFields, type PostFields, type PostForm, type PublishableType } from './postForm'
 import { missingPost } from './postStatus'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * Publishing and editing posts of types 1–4. Every submission, new or edited, waits for an

@@ -1,4 +1,4 @@
-import { Err, type PostingVerdict } from '@corvanta/contract'
+import { Err } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
 import {
   callOperation,
@@ -36,7 +36,7 @@ const form = (title: string, content = '五百个群') => ({
 })
 
 const publish = (app: TestApp, authorization: string, sent: Record<string, string>) =>
-  callOperation<{ id: number } | null>(app.app, 'publishNetPush', authorization, sent)
+  callOperation(app.app, 'publishNetPush', authorization, sent)
 
 const postsOf = (app: TestApp, userId: number) =>
   app.db.all(app.db.kysely.selectFrom('posts').selectAll().where('user_id', '=', userId).orderBy('id'))
@@ -101,7 +101,7 @@ describe('posts waiting for review', () => {
     }
     const message = '您已有10条帖子正在审核中，请等待审核后再发布'
     expect(await publish(t, authorization, form('再来一条'))).toMatchObject({ err: Err.tooMany, message })
-    const verdict = await callOperation<PostingVerdict>(t.app, 'allowPosting', authorization)
+    const verdict = await callOperation(t.app, 'allowPosting', authorization)
     expect(verdict).toMatchObject({ err: Err.ok, data: { err: Err.tooMany, message } })
     expect(await postsOf(t, user.id)).toHaveLength(waitingForReview)
 
@@ -112,7 +112,7 @@ describe('posts waiting for review', () => {
         .set({ post_state: 2 })
         .where('id', '=', oldest?.id ?? 0),
     )
-    expect((await callOperation<PostingVerdict>(t.app, 'allowPosting', authorization)).data).toEqual({
+    expect((await callOperation(t.app, 'allowPosting', authorization)).data).toEqual({
       err: Err.ok,
       message: '',
     })

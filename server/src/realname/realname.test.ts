@@ -1,4 +1,4 @@
-import { Err, type SmsPurpose, type UserRecord } from '@corvanta/contract'
+import { catalogue, Err, type Envelope, type SmsPurpose } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { signInServices } from '../auth/services'
 import { callOperation, sharedTestApp, signedInUser } from '../testing'
@@ -83,9 +83,7 @@ describe('real-name verification', () => {
       real_name: person.name,
       id_number_masked: '1****************X',
     })
-    expect((await callOperation<UserRecord>(t.app, 'userinfo', candidate.authorization)).data.real_name).toBe(
-      2,
-    )
+    expect((await callOperation(t.app, 'userinfo', candidate.authorization)).data.real_name).toBe(2)
     await t.db.run(t.db.kysely.deleteFrom('users').where('id', '=', candidate.user.id))
   })
 
@@ -102,6 +100,39 @@ describe('real-name verification', () => {
     expect(refused.message).toBe('请先支付服务费')
     expect(await state(candidate.authorization)).toEqual({ state: 1, use_num: 0 })
     await t.db.run(t.db.kysely.deleteFrom('users').where('id', '=', candidate.user.id))
+  })
+
+  it('lets a new code be sent at once after a check that did not pass', async () => {
+    const candidate = await verifiedCandidate(2)
+    try {
+      const code = await sentCode(candidate)
+      const send = () =>
+        callOperation(t.app, 'sendSms', candidate.authorization, {
+          phone: person.phone,
+          purpose: 'real_name',
+        })
+      // From an address of its own, so that the other tests keep their share of the rate limit.
+      const applyOnce = async (fields: Record<string, string>) =>
+        (
+          await t.app.inject({
+            method: catalogue.toRn.method,
+            url: catalogue.toRn.path,
+            headers: { authorization: candidate.authorization },
+            payload: { phone: person.phone, name: person.name, id_number: person.idNumber, ...fields },
+            remoteAddress: '10.20.30.40',
+          })
+        ).json<Envelope<unknown>>()
+      // A wrong code leaves the real one to type: the pause holds.
+      expect((await applyOnce({ code: code === '000000' ? '111111' : '000000' })).err).toBe(Err.forbidden)
+      expect((await send()).err).toBe(Err.tooMany)
+      expect(await applyOnce({ code, name: '张四' })).toMatchObject({
+        err: 400,
+        message: '实名认证未通过，请核对信息后重试',
+      })
+      expect((await send()).err).toBe(Err.ok)
+    } finally {
+      await t.db.run(t.db.kysely.deleteFrom('users').where('id', '=', candidate.user.id))
+    }
   })
 
   it('refuses, spending nothing, a bad number, a sign-in code, a wrong code or another phone', async () => {

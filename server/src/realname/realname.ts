@@ -2,14 +2,14 @@ import { Err, type RealNameState } from '@corvanta/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Caller } from '../auth/session'
 import { signInServices } from '../auth/services'
-import { deliverSmsCode, useSmsCode } from '../auth/sms'
+import { deliverSmsCode, releaseResendPause, useSmsCode } from '../auth/sms'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import { isIdNumber, maskIdNumber } from './idNumber'
 import { threeFactorProvider, type ThreeFactorCheck } from './provider'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * Real-name verification: name, identity number and the registered mobile number, checked by a
@@ -76,8 +76,8 @@ async function returnAttempt(db: Database, userId: number): Promise<void> {
  * `toRn`. Checked in turn, each refusal spending nothing: the registered number, the identity
  * number's form and checksum, an account not yet verified, the SMS code of the real-name check.
  * Then one attempt is spent and the provider asked (outside any transaction). A check the provider
- * could not make gives the attempt back; only a verdict spends it. A passed check marks the
- * account verified.
+ * could not make gives the attempt back; only a verdict spends it. A failed check frees the
+ * resend pause for the next code; a passed check marks the account verified.
  */
 export async function applyForRealName(
   db: Database,
@@ -98,18 +98,24 @@ export async function applyForRealName(
   }
   const { smsKey } = await signInServices(db, settings)
   await useSmsCode(db, smsKey, application.phone, application.code, now, 'real_name')
-  if (!(await spendAttempt(db, user.id))) throw new Failure(Err.badInput, '请先支付服务费')
+  // The code proved the number for this check only: a check that did not pass frees the resend
+  // pause, so that the next try has a new code at once.
+  const refuse = async (failure: Failure): Promise<never> => {
+    await releaseResendPause(db, application.phone, now)
+    throw failure
+  }
+  if (!(await spendAttempt(db, user.id))) return refuse(new Failure(Err.badInput, '请先支付服务费'))
 
   const idNumber = application.id_number.toUpperCase()
   const verdict = await provider(application.name, idNumber, application.phone)
   if (verdict.outcome === 'unchecked') {
     await returnAttempt(db, user.id)
     log.error({ userId: user.id, reason: verdict.reason }, 'toRn: the check could not be made')
-    throw new Failure(Err.internal, '实名认证服务暂不可用，请稍后再试')
+    return refuse(new Failure(Err.internal, '实名认证服务暂不可用，请稍后再试'))
   }
   if (verdict.outcome === 'fail') {
     log.info({ userId: user.id, reason: verdict.reason }, 'toRn: the check failed')
-    throw new Failure(Err.badInput, '实名认证未通过，请核对信息后重试')
+    return refuse(new Failure(Err.badInput, '实名认证未通过，请核对信息后重试'))
   }
   await db.run(
     db.kysely

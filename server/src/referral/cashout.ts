@@ -4,6 +4,7 @@ import {
   type CashOutRecord,
   type ConsoleCashOut,
   type ConsolePage,
+  yuan,
 } from '@corvanta/contract'
 import { sql } from 'kysely'
 import type { Database } from '../db/database'
@@ -12,7 +13,6 @@ import { writeNotice } from '../messages/messages'
 import { dayBounds, paging, type DecisionPageFilter } from '../paging'
 import { chinaTime } from '../time'
 import { addToBalance, balanceFen, heldDebtFen } from './ledger'
-import { yuan } from './money'
 
 /**
  * Cash-outs. A request holds its amount from the balance in its own transaction with a guarded

@@ -1,8 +1,7 @@
-import type { UserRecord } from '@corvanta/contract'
+import { yuan, type UserRecord } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import { friendCounts } from './friends'
 import { balanceFen, debtFen, totalsByType } from './ledger'
-import { yuan } from './money'
 import { qualityScore } from './quality'
 
 /** The referral fields of the user's own record (`userinfo`): every total a query over the ledger. */

@@ -1,7 +1,7 @@
-import type { EarningsRow } from '@corvanta/contract'
+import { yuan, type EarningsRow } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import { paging } from '../paging'
-import { maskedPhone, yuan } from './money'
+import { maskedPhone } from './money'
 
 /**
  * Who invited whom. A user's first-level friends are those it invited; their invitees are its
@@ -34,8 +34,17 @@ export async function friendCounts(db: Database, userId: number): Promise<{ one:
 export interface FriendSearch {
   page?: number
   num?: number
-  /** Digits the number starts with; empty for all. */
+  /** The search as typed: its digits start the number, each "*" any one digit; empty for all. */
   phone?: string
+}
+
+/**
+ * The LIKE pattern of a friend search: what is typed may hold blanks or dashes, or be a masked
+ * number copied from the list (138****5678), so only its digits count and each "*" stands for one
+ * digit. Nothing else reaches the pattern, so no LIKE wildcard of the user's can.
+ */
+export function friendSearchPattern(typed: string): string {
+  return `${typed.replace(/[^0-9*]/g, '').replaceAll('*', '_')}%`
 }
 
 /** One page of first- (level 1) or second-level friends, newest invitation first, with what each earned the user. */
@@ -50,7 +59,7 @@ export async function friendPage(
     .selectFrom('referrals as link')
     .innerJoin('users', 'users.id', 'link.user_id')
     .select(['users.id', 'users.reg_phone', 'link.created_at', 'link.id as link_id'])
-    .where('users.reg_phone', 'like', `${search.phone ?? ''}%`)
+    .where('users.reg_phone', 'like', friendSearchPattern(search.phone ?? ''))
   const friends = await db.all(
     (level === 1
       ? base.where('link.inviter_id', '=', userId)

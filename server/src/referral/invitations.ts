@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/database'
+import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import { inviterOf } from './friends'
 import { credit, downloadIncomeFen } from './ledger'
@@ -50,8 +51,18 @@ export async function userOfCode(db: Database, code: string): Promise<number | n
   return row?.user_id ?? null
 }
 
-export function invitationLink(publicBaseUrl: string, code: string): string {
-  return `${publicBaseUrl}/invite?${invitationCodeKey}=${code}`
+/**
+ * The address invitation links and posters start with. Production gives its public address;
+ * elsewhere it is the one the app was opened at (`origin`, the request's scheme and host), as for
+ * image addresses, so that a phone that opened the service by its network address is shown a link
+ * it can reach and a poster it can save, not the default localhost.
+ */
+export function invitationBase(settings: Settings, origin: string): string {
+  return settings.appEnv === 'pro' ? settings.publicBaseUrl : origin
+}
+
+export function invitationLink(base: string, code: string): string {
+  return `${base}/invite?${invitationCodeKey}=${code}`
 }
 
 export type Binding = 'bound' | 'unknown code' | 'self' | 'cycle' | 'bound already'

@@ -1,11 +1,11 @@
-import type { AccountTotals, EarningsRow } from '@corvanta/contract'
+import { yuan, type AccountTotals, type EarningsRow } from '@corvanta/contract'
 import { sql } from 'kysely'
 import type { Database } from '../db/database'
 import type { BusinessType } from '../db/tables'
 import { chinaTime } from '../time'
 import { inviterOf } from './friends'
 import { paging } from '../paging'
-import { maskedPhone, yuan } from './money'
+import { maskedPhone } from './money'
 
 /**
  * The income ledger: one append-only row per earning, by type. Every row names its source, and a

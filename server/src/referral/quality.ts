@@ -4,6 +4,7 @@ import {
   type RewardStep,
   type ScoreEntry,
   type ShareProgress,
+  yuan,
 } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
@@ -11,7 +12,6 @@ import { paging } from '../paging'
 import { chinaTime } from '../time'
 import { friendCounts } from './friends'
 import { credit, sharingSwitchedOn } from './ledger'
-import { yuan } from './money'
 
 /**
  * The quality score. Each of the user's posts that an operator approves adds 10 points; each

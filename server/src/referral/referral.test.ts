@@ -1,21 +1,21 @@
-import {
-  Err,
-  type AccountTotals,
-  type EarningsRow,
-  type OrderRecord,
-  type RewardCounts,
-  type RewardStep,
-  type UserRecord,
-} from '@corvanta/contract'
+import { catalogue, Err, simulatedLandingKey, type Envelope, type InvitationRecord } from '@corvanta/contract'
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
-import { runAdminCollecting, type AdminRun } from '../admin/testRuns'
 import { call, smsCode } from '../auth/testFlows'
 import { createPost } from '../dev/posts'
 import { reverseOrder } from '../orders/grants'
-import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import {
+  adminCommands,
+  callOperation,
+  fakeDateInEachTest,
+  sharedTestApp,
+  signedInUser,
+  testApp,
+} from '../testing'
 import { overlapped } from '../testOverlap'
 import { bindInviter, invitationCode } from './invitations'
 import { balanceFen, credit, creditPurchaseShares, debtFen } from './ledger'
+import { renderPoster } from './poster'
 import { activeFriendPoints, approvedPostPoints } from './quality'
 
 const t = sharedTestApp()
@@ -23,8 +23,7 @@ fakeDateInEachTest()
 
 type Someone = Awaited<ReturnType<typeof signedInUser>>
 
-const admin = (...argv: string[]): Promise<AdminRun> =>
-  runAdminCollecting(argv, t.settings, t.settings.dataDir)
+const { admin } = adminCommands(t)
 
 let phones = 0
 const freshPhone = () => `1860000${String((phones += 1)).padStart(4, '0')}`
@@ -53,29 +52,21 @@ const grant = (userId: number, fen: number) =>
   t.db.transaction(() => credit(t.db, { userId, type: 5, source: `grant:${(grants += 1)}`, amountFen: fen }))
 
 const cashOut = (who: Someone, money: unknown, alipay = 'pay@example.com', payname = '张三') =>
-  callOperation<{ balance: string }>(t.app, 'withdrawal', who.authorization, { alipay, payname, money })
+  callOperation(t.app, 'withdrawal', who.authorization, { alipay, payname, money })
 
 describe('invitations', () => {
   it('gives each user one unguessable code in the link and a poster that is a PNG', async () => {
     const inviter = await signedInUser(t.db)
-    const first = await callOperation<{ url: string; imgpath: string }>(
-      t.app,
-      'invitationUrl',
-      inviter.authorization,
-    )
-    const again = await callOperation<{ url: string; imgpath: string }>(
-      t.app,
-      'invitationUrl',
-      inviter.authorization,
-    )
+    const first = await callOperation(t.app, 'invitationUrl', inviter.authorization)
+    const again = await callOperation(t.app, 'invitationUrl', inviter.authorization)
     expect(again.data).toEqual(first.data)
     const code = await codeOf(inviter.user.id)
     expect(code).toMatch(/^[a-z2-9]{10}$/)
-    expect(first.data.url).toBe(`${t.settings.publicBaseUrl}/invite?invite_code=${code}`)
+    expect(first.data.url).toBe(`http://localhost:80/invite?invite_code=${code}`)
     expect(first.data.url).not.toContain(`=${inviter.user.id}`)
     expect(await codeOf((await signedInUser(t.db)).user.id)).not.toBe(code)
 
-    const poster = await t.app.inject({ method: 'GET', url: new URL(first.data.imgpath).pathname })
+    const poster = await t.app.inject({ method: 'GET', url: new URL(first.data.imgpath ?? '').pathname })
     expect([poster.statusCode, poster.headers['content-type']]).toEqual([200, 'image/png'])
     expect(poster.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     // Width and height from the PNG header: the proportions the poster page shows.
@@ -84,6 +75,67 @@ describe('invitations', () => {
     expect((await t.app.inject({ method: 'GET', url: `/invite?invite_code=${code}` })).body).toContain(
       '一级好友',
     )
+  })
+
+  describe('the address of the link and the poster', () => {
+    /** Whether the poster served at `host` carries a QR code of `link`. */
+    async function posterCarries(app: FastifyInstance, imgpath: string, host: string, link: string) {
+      const png = await app.inject({ method: 'GET', url: new URL(imgpath).pathname, headers: { host } })
+      return png.rawPayload.equals(await renderPoster(link))
+    }
+    const askAt = (app: FastifyInstance, authorization: string, host: string) =>
+      app.inject({
+        method: catalogue.invitationUrl.method,
+        url: catalogue.invitationUrl.path,
+        headers: { authorization, host },
+      })
+    /** The landing page the link opens. */
+    const landingOf = async (app: FastifyInstance, link: string) => {
+      const { pathname, search } = new URL(link)
+      return (await app.inject({ url: `${pathname}${search}` })).body
+    }
+
+    it('outside production, is the one the app was opened at', async () => {
+      const inviter = await signedInUser(t.db)
+      const code = await codeOf(inviter.user.id)
+      const reply = (await askAt(t.app, inviter.authorization, '192.168.1.20:8080')).json<
+        Envelope<InvitationRecord>
+      >()
+      expect(reply.data).toEqual({
+        url: `http://192.168.1.20:8080/invite?invite_code=${code}`,
+        imgpath: `http://192.168.1.20:8080/invite/${code}/poster.png`,
+      })
+      expect(await posterCarries(t.app, reply.data.imgpath ?? '', '192.168.1.20:8080', reply.data.url)).toBe(
+        true,
+      )
+      expect(await posterCarries(t.app, reply.data.imgpath ?? '', 'localhost:8080', reply.data.url)).toBe(
+        false,
+      )
+      // The landing page hands its query to the simulated phone's install plug-in, and opens the app.
+      const landing = await landingOf(t.app, reply.data.url)
+      expect(landing).toContain(`localStorage.setItem("${simulatedLandingKey}", location.search)`)
+      expect(landing).toContain('href="/pages/index/index"')
+    })
+
+    it('in production, is the public address whatever the request names', async () => {
+      const pro = await testApp({ appEnv: 'pro', publicBaseUrl: 'https://app.example.cn' })
+      try {
+        const inviter = await signedInUser(pro.db)
+        const reply = (await askAt(pro.app, inviter.authorization, 'evil.example')).json<
+          Envelope<InvitationRecord>
+        >()
+        expect(reply.data.url).toMatch(/^https:\/\/app\.example\.cn\/invite\?invite_code=[a-z2-9]{10}$/)
+        expect(reply.data.imgpath).toMatch(/^https:\/\/app\.example\.cn\/invite\/[a-z2-9]{10}\/poster\.png$/)
+        expect(await posterCarries(pro.app, reply.data.imgpath ?? '', 'evil.example', reply.data.url)).toBe(
+          true,
+        )
+        const landing = await landingOf(pro.app, reply.data.url)
+        expect(landing).toContain('一级好友')
+        expect(landing).not.toContain('localStorage')
+      } finally {
+        await pro.close()
+      }
+    })
   })
 
   it('binds the inviter at registration only, and pays the download income once per friend on a fresh device', async () => {
@@ -100,7 +152,7 @@ describe('invitations', () => {
     await register(freshPhone(), code, 'device-friend-1')
     await register(freshPhone(), 'zzzzzzzzzz')
 
-    const friends = await callOperation<EarningsRow[]>(t.app, 'oneLevel', inviter.authorization, {
+    const friends = await callOperation(t.app, 'oneLevel', inviter.authorization, {
       page: 1,
       num: 10,
     })
@@ -132,8 +184,8 @@ describe('invitations', () => {
     expect(await bind(a.user.id, await codeOf(b.user.id))).toBe('cycle')
     expect(await bind(c.user.id, await codeOf(a.user.id))).toBe('bound already')
     const counts = async (who: Someone) => {
-      const one = await callOperation<EarningsRow[]>(t.app, 'oneLevel', who.authorization, { page: 1 })
-      const two = await callOperation<EarningsRow[]>(t.app, 'twoLevel', who.authorization, { page: 1 })
+      const one = await callOperation(t.app, 'oneLevel', who.authorization, { page: 1 })
+      const two = await callOperation(t.app, 'twoLevel', who.authorization, { page: 1 })
       return [one.data.length, two.data.length]
     }
     expect([await counts(a), await counts(b), await counts(c)]).toEqual([
@@ -148,15 +200,21 @@ describe('invitations', () => {
     const code = await codeOf(inviter.user.id)
     for (const phone of ['13811112222', '13922223333', '15013814444']) await register(phone, code)
     const search = async (phone: string) =>
-      (
-        await callOperation<EarningsRow[]>(t.app, 'oneLevel', inviter.authorization, { page: 1, phone })
-      ).data.map((row) => row.phone)
+      (await callOperation(t.app, 'oneLevel', inviter.authorization, { page: 1, phone })).data.map(
+        (row) => row.phone,
+      )
     expect(await search('138')).toEqual(['138****2222'])
     expect(await search('13')).toHaveLength(2)
     expect(await search('')).toHaveLength(3)
-    expect((await callOperation(t.app, 'oneLevel', inviter.authorization, { phone: '13%' })).err).toBe(
-      Err.badInput,
-    )
+    // What is typed: blanks and dashes, or a masked number the list itself shows.
+    expect(await search(' 138 1111 ')).toEqual(['138****2222'])
+    expect(await search('139-2222')).toEqual(['139****3333'])
+    expect(await search('138****2222')).toEqual(['138****2222'])
+    expect(await search('150****2222')).toEqual([])
+    expect(await search('*')).toHaveLength(3)
+    // The user's own LIKE wildcards are no wildcards: only digits and "*" count.
+    expect(await search('1_8')).toEqual([])
+    expect(await search('%38')).toEqual([])
   })
 })
 
@@ -177,7 +235,7 @@ describe('income from friends', () => {
     await t.db.run(t.db.kysely.updateTable('posts').set({ post_state: 1 }).where('id', '=', Number(first)))
     await admin('post:approve', first)
 
-    const income = await callOperation<EarningsRow[]>(t.app, 'newAccountInfo', inviter.authorization, {
+    const income = await callOperation(t.app, 'newAccountInfo', inviter.authorization, {
       stype: 2,
       page: 1,
       num: 10,
@@ -217,7 +275,7 @@ describe('income from friends', () => {
     await Promise.all([pay(2, 999), pay(2, 999), pay(3, 5)])
     // 10 % of 9.99 is 99.9 fen, paid as 99; 5 % is 49; 5 fen pay 0 and 0 and leave no row.
     expect([await balanceFen(t.db, middle.user.id), await balanceFen(t.db, top.user.id)]).toEqual([99, 49])
-    const rows = await callOperation<EarningsRow[]>(t.app, 'propDivide', middle.authorization, { page: 1 })
+    const rows = await callOperation(t.app, 'propDivide', middle.authorization, { page: 1 })
     expect(rows.data).toMatchObject([{ amount: '9.99', income: '0.99', reason: '购买增值服务' }])
   })
 })
@@ -317,12 +375,7 @@ describe('cash-out', () => {
     expect(notices).toEqual([{ title: '提现失败', reason: '账号与姓名不符' }])
 
     expect((await callOperation(t.app, 'withdrawalCount', me.authorization)).data).toEqual({ count: 20 })
-    const list = await callOperation<{ money: string; state: number; remark: string }[]>(
-      t.app,
-      'withdrawalList',
-      me.authorization,
-      { page: 1, num: 10 },
-    )
+    const list = await callOperation(t.app, 'withdrawalList', me.authorization, { page: 1, num: 10 })
     expect(list.data.map((row) => [row.money, row.state, row.remark])).toEqual([
       ['30.00', 3, '账号与姓名不符'],
       ['20.00', 2, ''],
@@ -355,7 +408,7 @@ describe('refunds of friends’ orders', () => {
         .insertInto('spending_shares')
         .values({ user_id: inviter.user.id, activated_at: '2026-01-01 00:00:00' }),
     )
-    const order = await callOperation<OrderRecord>(t.app, 'buyVip', buyer.authorization, {
+    const order = await callOperation(t.app, 'buyVip', buyer.authorization, {
       amount: 998,
       business_type: 'vip',
       type: 'test',
@@ -363,8 +416,7 @@ describe('refunds of friends’ orders', () => {
     await callOperation(t.app, 'testAlipayNotify', buyer.authorization, { trade_no: order.data.trade_no })
     expect((await cashOut(inviter, 50)).data).toEqual({ balance: '49.80' })
     expect((await admin('cashout:paid', String(await idOfWaiting(inviter.user.id)))).code).toBe(0)
-    const userinfo = async () =>
-      (await callOperation<UserRecord>(t.app, 'userinfo', inviter.authorization)).data
+    const userinfo = async () => (await callOperation(t.app, 'userinfo', inviter.authorization)).data
     expect((await userinfo()).debt).toBe('0.00')
 
     vi.setSystemTime(new Date('2026-03-05T04:00:00Z'))
@@ -374,9 +426,9 @@ describe('refunds of friends’ orders', () => {
     await reverseOrder(t.db, paid?.id ?? 0)
 
     expect(await userinfo()).toMatchObject({ balance: '0.00', debt: '50.00', inc_commission: '0.00' })
-    const totals = await callOperation<AccountTotals>(t.app, 'accountCount', inviter.authorization)
+    const totals = await callOperation(t.app, 'accountCount', inviter.authorization)
     expect(totals.data).toMatchObject({ type4: '0.00', debt: '50.00' })
-    const rows = await callOperation<EarningsRow[]>(t.app, 'propDivide', inviter.authorization, { page: 1 })
+    const rows = await callOperation(t.app, 'propDivide', inviter.authorization, { page: 1 })
     const friend = `${buyer.user.reg_phone.slice(0, 3)}****${buyer.user.reg_phone.slice(7)}`
     expect(rows.data).toMatchObject([
       {
@@ -442,7 +494,7 @@ describe('quality score', () => {
   it('pays a reached step once, also when claimed twice at once, and refuses one not reached', async () => {
     const me = await signedInUser(t.db)
     await scoreOf(me.user.id, 120)
-    const steps = await callOperation<RewardStep[]>(t.app, 'getStepList', me.authorization)
+    const steps = await callOperation(t.app, 'getStepList', me.authorization)
     expect(
       steps.data.slice(0, 2).map((step) => [step.score, step.state, step.proportion, step.amount]),
     ).toEqual([
@@ -450,8 +502,8 @@ describe('quality score', () => {
       [500, 2, 24, '50.00'],
     ])
     const claims = await Promise.all([
-      callOperation<RewardStep[]>(t.app, 'claimRewards', me.authorization, { score: 100 }),
-      callOperation<RewardStep[]>(t.app, 'claimRewards', me.authorization, { score: 100 }),
+      callOperation(t.app, 'claimRewards', me.authorization, { score: 100 }),
+      callOperation(t.app, 'claimRewards', me.authorization, { score: 100 }),
     ])
     expect(claims.map((claim) => claim.err).sort()).toEqual([0, Err.forbidden])
     expect(claims.find((claim) => claim.err === 0)?.data[0]?.state).toBe(1)
@@ -462,7 +514,7 @@ describe('quality score', () => {
       Err.badInput,
     )
     expect(await balanceFen(t.db, me.user.id)).toBe(1_000)
-    const rewards = await callOperation<EarningsRow[]>(t.app, 'newAccountInfo', me.authorization, {
+    const rewards = await callOperation(t.app, 'newAccountInfo', me.authorization, {
       stype: 5,
     })
     expect(rewards.data).toMatchObject([{ reason: '质量分达到100分阶梯奖励', income: '10.00' }])
@@ -501,8 +553,8 @@ describe('quality score', () => {
       history: '0.00',
     })
     const claims = await Promise.all([
-      callOperation<RewardCounts>(t.app, 'getActiveReward', me.authorization),
-      callOperation<RewardCounts>(t.app, 'getActiveReward', me.authorization),
+      callOperation(t.app, 'getActiveReward', me.authorization),
+      callOperation(t.app, 'getActiveReward', me.authorization),
     ])
     for (const claim of claims) expect(claim.data).toEqual({ count: 0, history: '30.00' })
     // Two posts approved (0.4) and two active friends (30), no download income without a device.

@@ -1,4 +1,3 @@
-import type { ChannelCount, EarningsRow, Notice, OrderRecord } from '@corvanta/contract'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrate } from '../db/migrate'
@@ -31,7 +30,7 @@ async function buyerWithInviters(): Promise<{ top: Someone; inviter: Someone; bu
 
 /** View cards the buyer paid for with the test payment: the order's id. */
 async function paidViewCards(buyer: Someone, amount: number): Promise<number> {
-  const placed = await callOperation<OrderRecord>(t.app, 'buyViewCard', buyer.authorization, {
+  const placed = await callOperation(t.app, 'buyViewCard', buyer.authorization, {
     amount,
     business_type: 'view_card',
     type: 'test',
@@ -46,7 +45,7 @@ async function paidViewCards(buyer: Someone, amount: number): Promise<number> {
 
 /** The friend row of the only friend on the list: what they spent and what they earned the user. */
 async function friendRow(who: Someone, list: 'oneLevel' | 'twoLevel') {
-  const rows = (await callOperation<EarningsRow[]>(t.app, list, who.authorization, { page: 1 })).data
+  const rows = (await callOperation(t.app, list, who.authorization, { page: 1 })).data
   expect(rows).toHaveLength(1)
   return { amount: rows[0]?.amount, income: rows[0]?.income }
 }
@@ -88,10 +87,10 @@ describe('a failed cash-out’s notice', () => {
 
   it('is a notice whose card shows the reason and the money given back', async () => {
     const me = await failedCashOut()
-    const channel = await callOperation<ChannelCount>(t.app, 'unreadCountInfo', me.authorization)
+    const channel = await callOperation(t.app, 'unreadCountInfo', me.authorization)
     expect(channel.data).toEqual({ unread_count: 1, last_message: { reason: '账号与姓名不符' } })
     const [notice, ...others] = (
-      await callOperation<Notice[]>(t.app, 'messageList', me.authorization, { page: 1, num: 10 })
+      await callOperation(t.app, 'messageList', me.authorization, { page: 1, num: 10 })
     ).data
     expect(others).toEqual([])
     // Kind 2 shows "标题：", "状态：未通过审核", and, for a notice about no post, "原因：" and "备注：".

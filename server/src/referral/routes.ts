@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import type { OperationDependencies } from '../http/routes'
-import { invitationCodeKey, invitationLink, isInvitationCode, userOfCode } from './invitations'
+import { simulatedLandingKey } from '@corvanta/contract'
+import type { OperationDependencies } from '../db/open'
+import { isProduction } from '../settings'
+import {
+  invitationBase,
+  invitationCodeKey,
+  invitationLink,
+  isInvitationCode,
+  userOfCode,
+} from './invitations'
 import { renderPoster } from './poster'
 
 /**
@@ -14,23 +22,32 @@ export function serveInvitations(app: FastifyInstance, { db, settings }: Operati
     if (!isInvitationCode(code) || (await userOfCode(db, code)) === null) {
       return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     }
-    const png = await renderPoster(invitationLink(settings.publicBaseUrl, code))
+    const base = invitationBase(settings, `${request.protocol}://${request.host}`)
+    const png = await renderPoster(invitationLink(base, code))
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
   })
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/invite', async (request, reply) => {
     const code = request.query[invitationCodeKey] ?? ''
     const known = isInvitationCode(code) && (await userOfCode(db, code)) !== null
-    return reply.type('text/html; charset=utf-8').send(landingPage(known))
+    return reply.type('text/html; charset=utf-8').send(landingPage(known, !isProduction(settings)))
   })
 }
 
-function landingPage(known: boolean): string {
+/**
+ * The landing page. Outside production it also stands in for the attribution service: it leaves
+ * its query where the simulated device's install plug-in reads it, and links to the app on this
+ * service, so that the next sign-in on the simulated phone registers through the invitation.
+ */
+function landingPage(known: boolean, simulated: boolean): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>邀请你加入</title>
 <style>body{margin:0;font-family:sans-serif;background:linear-gradient(#ff5a3c,#ffe2b8);min-height:100vh;color:#fff;text-align:center}
 h1{padding-top:80px;font-size:32px}p{font-size:16px;padding:0 24px}</style></head>
 <body><h1>好友邀请你一起赚收益</h1>
-<p>${known ? '下载App并用手机号登录，即成为好友的一级好友。' : '邀请链接无效，仍可下载App使用。'}</p></body></html>`
+<p>${known ? '下载App并用手机号登录，即成为好友的一级好友。' : '邀请链接无效，仍可下载App使用。'}</p>${simulated ? simulatedInstall : ''}</body></html>`
 }
+
+const simulatedInstall = `<p><a href="/pages/index/index" style="color:#fff">在模拟手机中打开App</a></p>
+<script>localStorage.setItem(${JSON.stringify(simulatedLandingKey)}, location.search)</script>`

@@ -1,5 +1,14 @@
 import { sql } from 'kysely'
 import { expect, it } from 'vitest'
+import { yuan } from '@corvanta/contract'
+import {
+  activeFriendPoints,
+  activeRewardFen,
+  approvedPostPoints,
+  penaltyPoints,
+  rewardSteps,
+  sharingThresholds,
+} from '../referral/quality'
 import { sharedTestApp } from '../testing'
 import { chinaTime } from '../time'
 
@@ -50,4 +59,21 @@ it('seeds the same board every time', async () => {
   const before = await titles()
   await t.app.inject({ method: 'POST', url: '/dev/reset' })
   expect(await titles()).toEqual(before)
+})
+
+it('explains the quality score by the rules the service scores and pays by', async () => {
+  const [article] = await values('SELECT content AS v FROM articles WHERE id = 121790')
+  const text = String(article)
+  for (const rule of [
+    `+${approvedPostPoints}分`,
+    `+${activeFriendPoints}分`,
+    `-${penaltyPoints}分`,
+    `${yuan(activeRewardFen).replace(/\.00$/, '')}元`,
+    `质量分达${sharingThresholds.score}分、1级好友数量达${sharingThresholds.friends}人`,
+    ...rewardSteps.map((step) => `质量分达到${step.score}分`),
+  ]) {
+    expect(text).toContain(rule)
+  }
+  // Nothing the service does not score.
+  expect(text).not.toMatch(/登录|查看联系方式/)
 })

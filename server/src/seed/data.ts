@@ -1,4 +1,14 @@
 import type { PostState, PostType, VipLevel } from '@corvanta/contract'
+import { spendingSharePercent } from '../referral/ledger'
+import { yuan } from '@corvanta/contract'
+import {
+  activeFriendPoints,
+  activeRewardFen,
+  approvedPostPoints,
+  penaltyPoints,
+  rewardSteps,
+  sharingThresholds,
+} from '../referral/quality'
 
 /**
  * What a fresh database holds. Site documents are part of every installation; the demo board
@@ -59,8 +69,7 @@ export const siteDocuments: readonly SeedArticle[] = [
   {
     id: 121790,
     title: '质量分规则说明',
-    content:
-      '<p>质量分反映您邀请的好友的活跃程度。</p><p>好友每日登录、发帖、查看联系方式均可增加质量分，达到档位后可领取对应奖励。</p>',
+    content: qualityRulesArticle(),
     daysAgo: 200,
   },
 ]
@@ -360,3 +369,25 @@ export const demoNotices: readonly SeedNotice[] = [
     daysAgo: 10,
   },
 ]
+
+/** The quality-score rules page, written from the numbers the service scores and pays by. */
+function qualityRulesArticle(): string {
+  const whole = (fen: number): string => yuan(fen).replace(/\.00$/, '')
+  const steps = rewardSteps.map((step) => `<li>质量分达到${step.score}分：${whole(step.amountFen)}元</li>`)
+  return [
+    '<p>质量分由平台根据以下规则自动计算：</p>',
+    '<ul>',
+    `<li>您发布的帖子每通过一次审核：+${approvedPostPoints}分；</li>`,
+    `<li>您的1级好友成为活跃好友（首次有帖子通过审核）：每人+${activeFriendPoints}分；</li>`,
+    `<li>您被举报并经平台核实处罚：每次-${penaltyPoints}分，最低为0分。</li>`,
+    '</ul>',
+    '<p>质量分可解锁三种奖励：</p>',
+    '<ul>',
+    `<li>活跃好友奖励：每位活跃好友${whole(activeRewardFen)}元，点击领取；</li>`,
+    `<li>消费分成：质量分达${sharingThresholds.score}分、1级好友数量达${sharingThresholds.friends}人后可开启，` +
+      `开启后获得1级好友消费金额的${spendingSharePercent[1]}%、2级好友消费金额的${spendingSharePercent[2]}%；</li>`,
+    '<li>阶梯奖励：每个档位达到后可领取一次：</li>',
+    '</ul>',
+    `<ul>${steps.join('')}</ul>`,
+  ].join('')
+}

@@ -26,7 +26,7 @@ const userRow = (user: User) =>
   t.db.first(t.db.kysely.selectFrom('users').selectAll().where('id', '=', user.user.id))
 const firstOf = (json: string | undefined): unknown => (json === undefined ? undefined : JSON.parse(json)[0])
 
-const contact = { phone: '13812345678', wechat: 'wx_me', qq: '12345' }
+const contact = { phone: '13812345678', wechat: 'wx_me1', qq: '12345' }
 const streetForm = {
   title: '武汉地推寻项目合作',
   content: '二十人团队',

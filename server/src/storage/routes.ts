@@ -1,7 +1,7 @@
 import fastifyMultipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { resolveCaller } from '../auth/session'
-import type { OperationDependencies } from '../http/routes'
+import type { OperationDependencies } from '../db/open'
 import { decodeImageHeader, withinImageBounds } from './imageTypes'
 import { cdnPath, imageAddress, newImageKey, openObjectStore, readImage } from './objectStore'
 import { Refusal } from './refusal'

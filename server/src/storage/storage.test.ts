@@ -79,7 +79,7 @@ async function upload(authorization: string | undefined, form: ReturnType<typeof
 }
 
 async function uploadToken(authorization: string): Promise<string> {
-  return (await callOperation<{ uptoken: string }>(t.app, 'getQiniuToken', authorization)).data.uptoken
+  return (await callOperation(t.app, 'getQiniuToken', authorization)).data.uptoken
 }
 
 async function storedFiles(): Promise<string[]> {

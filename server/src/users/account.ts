@@ -1,4 +1,5 @@
 import type { UserRecord } from '@corvanta/contract'
+import { cardBalances } from '../cards/balance'
 import type { Database } from '../db/database'
 import type { User } from '../db/tables'
 import { holdsLinkPrivilege } from '../posts/postForm'
@@ -35,15 +36,4 @@ export async function userRecord(db: Database, user: User): Promise<UserRecord> 
     plate_top_num: cards.plate_top,
     ...referral,
   }
-}
-
-type CardKind = 'view' | 'refresh' | 'home_top' | 'plate_top'
-
-async function cardBalances(db: Database, userId: number): Promise<Record<CardKind, number>> {
-  const rows = await db.all(
-    db.kysely.selectFrom('user_cards').select(['kind', 'balance']).where('user_id', '=', userId),
-  )
-  const balances: Record<CardKind, number> = { view: 0, refresh: 0, home_top: 0, plate_top: 0 }
-  for (const row of rows) balances[row.kind] = row.balance
-  return balances
 }

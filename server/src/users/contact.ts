@@ -1,4 +1,4 @@
-import { Err } from '@corvanta/contract'
+import { contactFault, Err } from '@corvanta/contract'
 import type { Database } from '../db/database'
 import type { User } from '../db/tables'
 import { Failure } from '../failure'
@@ -51,13 +51,8 @@ export async function saveContactDetails(
   )
 }
 
-const maxLength = { phone: 20, wechat: 50, qq: 20, dingding: 50 } as const
-const labels: Record<keyof typeof maxLength, string> = {
-  phone: '手机号',
-  wechat: '微信号',
-  qq: 'QQ号',
-  dingding: '钉钉号',
-}
+/** The fields held to a rule of the contract, in the order of the contact page. */
+const ruledFields = ['phone', 'wechat', 'qq', 'dingding'] as const
 
 const invalid = (message: string): Failure => new Failure(Err.badInput, message)
 
@@ -78,9 +73,11 @@ function checkedContactDetails(
   if (details.phone === '') throw invalid('请输入手机号')
   if (details.wechat === '') throw invalid('请输入微信号')
   if (details.qq === '') throw invalid('请输入QQ号')
-  for (const key of Object.keys(maxLength) as (keyof typeof maxLength)[]) {
-    if ([...details[key]].length > maxLength[key])
-      throw invalid(`${labels[key]}不能超过${maxLength[key]}个字`)
+  // An empty DingTalk number is no number at all; stored details that break a rule stay readable,
+  // and are refused only when saved again.
+  for (const key of ruledFields) {
+    const fault = details[key] === '' ? null : contactFault(key, details[key])
+    if (fault !== null) throw invalid(fault)
   }
   // What is stored already may be sent back unchanged: a member whose membership has run out still
   // saves the page as it was loaded. Clearing is always allowed.

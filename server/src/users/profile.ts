@@ -1,4 +1,4 @@
-import { Err } from '@corvanta/contract'
+import { Err, inputLimits } from '@corvanta/contract'
 import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
@@ -6,11 +6,9 @@ import type { Settings } from '../settings'
 import { imageAddress, ownImageKey } from '../storage/objectStore'
 import { isUploadOf } from '../storage/uploads'
 import { chinaTime } from '../time'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /** The avatar and the nickname of the settings page. */
-
-export const nickRules = { maxLength: 16 } as const
 
 /**
  * Control characters, line and paragraph separators, and the marks that turn the direction of
@@ -22,8 +20,8 @@ const unprintable = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
 export function checkedNick(text: string): string {
   const nick = text.trim()
   if (nick === '') throw new Failure(Err.badInput, '请输入昵称')
-  if ([...nick].length > nickRules.maxLength) {
-    throw new Failure(Err.badInput, `昵称不能超过${nickRules.maxLength}个字`)
+  if ([...nick].length > inputLimits.nickname) {
+    throw new Failure(Err.badInput, `昵称不能超过${inputLimits.nickname}个字`)
   }
   if (unprintable.test(nick)) throw new Failure(Err.badInput, '昵称不能包含特殊字符')
   return nick

@@ -1,6 +1,6 @@
-import { Err, type CardQuota } from '@corvanta/contract'
+import { Err, type CardQuota, type PaidWith } from '@corvanta/contract'
 import type { Caller } from '../auth/session'
-import { recordCardUse } from '../cards/ledger'
+import { cardBalance, recordCardUse, takeCards } from '../cards/balance'
 import type { Database } from '../db/database'
 import type { User } from '../db/tables'
 import { Failure } from '../failure'
@@ -10,15 +10,13 @@ import type { Settings } from '../settings'
 import { chinaDay, chinaTime } from '../time'
 import { freeViewsFor, revealsFreelyToAll, vipLevel } from '../users/membership'
 import { videoViewsLeft } from './videoViews'
-import { feedChanged } from '../feed/replyCache'
+import { feedChanged } from '../feed/feedChanged'
 
 /**
  * Revealing a post's contact details: free views of the day by membership level, then paid view
  * cards; the posts of yearly members and the reader's own posts cost nothing, and a contact once
  * revealed stays revealed.
  */
-
-export type PaidWith = 'free' | 'card' | 'vip_author' | 'own' | 'video'
 
 const noViewsLeft = '今日免费查看次数已用完'
 
@@ -41,16 +39,9 @@ export async function viewQuota(
       .where('user_id', '=', user.id)
       .where('day', '=', chinaDay(now)),
   )
-  const cards = await db.first(
-    db.kysely
-      .selectFrom('user_cards')
-      .select('balance')
-      .where('user_id', '=', user.id)
-      .where('kind', '=', 'view'),
-  )
   return {
     free_card_num: Math.max(0, freeViewsFor(vipLevel(user, now)) - (usage?.used ?? 0)),
-    payment_card_num: cards?.balance ?? 0,
+    payment_card_num: await cardBalance(db, user.id, 'view'),
     video_surplus_num: await videoViewsLeft(db, user.id, settings, now),
   }
 }
@@ -91,19 +82,6 @@ async function spendFreeView(db: Database, user: Caller, now: Date): Promise<boo
   return spent === 1
 }
 
-/** Spends one paid view card if the user holds one; false when not. */
-async function spendViewCard(db: Database, userId: number): Promise<boolean> {
-  const spent = await db.run(
-    db.kysely
-      .updateTable('user_cards')
-      .set((eb) => ({ balance: eb('balance', '-', 1) }))
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'view')
-      .where('balance', '>', 0),
-  )
-  return spent === 1
-}
-
 /**
  * Pays for a reveal that costs something and names what paid, or throws the refusal. It runs
  * inside the reveal's transaction: a refusal rolls the reveal back.
@@ -113,7 +91,7 @@ export type RevealPayment = (db: Database, reader: Caller, now: Date) => Promise
 /** What `useViewCard` pays with: one of today's free views, else a view card. */
 const freeViewOrCard: RevealPayment = async (db, reader, now) => {
   if (await spendFreeView(db, reader, now)) return 'free'
-  if (await spendViewCard(db, reader.id)) return 'card'
+  if (await takeCards(db, reader.id, 'view', 1)) return 'card'
   throw new Failure(Err.inReview, noViewsLeft)
 }
 

@@ -1,4 +1,4 @@
-import type { PostState, PostType, ProjectType, SortType } from '@corvanta/contract'
+import type { PostType, ProjectType, SortType } from '@corvanta/contract'
 
 export interface PostTypeInfo {
   /** The label of list items and search categories; the detail page adds "详情". */
@@ -18,16 +18,6 @@ export const postTypes: Readonly<Record<PostType, PostTypeInfo>> = {
   3: { label: '网推', editorTitle: '网推', detailOperation: 'netPush', color: '#bb5400' },
   4: { label: '地推', editorTitle: '地推', detailOperation: 'groundPush', color: '#e31500' },
   5: { label: '资讯', editorTitle: '资讯', detailOperation: 'article' },
-}
-
-/** The labels of an own post's states. */
-export const postStates: Readonly<Record<PostState, string>> = {
-  1: '待审核',
-  2: '展示中',
-  3: '未通过',
-  4: '被管理员删除',
-  5: '已下架',
-  6: '被管理员下架',
 }
 
 export interface ProjectTypeInfo {

@@ -4,7 +4,7 @@ import type { CashOutRecord, EarningsRow, RewardStep } from '@corvanta/contract'
 import { mountPage } from '@/test/mountPage'
 import { ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { amount } from './referral'
+import { amount } from '@/features/referral/referral'
 
 const signedIn = () => useRecordingPlatform({ storage: { token: 'token-1' } })
 

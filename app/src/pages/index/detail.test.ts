@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Envelope, PostDetail } from '@corvanta/contract'
+import type { PostDetail } from '@corvanta/contract'
 import { platform } from '@/platform'
 import { mountPage } from '@/test/mountPage'
-import { failed, offline, ok, serve } from '@/test/scriptedServer'
+import { Failure, failed, offline, ok, serve, type OperationReply } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { POST_ID, button, contact, isOpen, post, postEnvelope, tap } from '@/test/postPage'
 
@@ -11,7 +11,13 @@ import { POST_ID, button, contact, isOpen, post, postEnvelope, tap } from '@/tes
  * A board on which the post's contact becomes visible once `useViewCard` has answered 0: the
  * post operation then fills the contact fields, as the service does.
  */
-function revealingBoard(options: { quota?: Envelope; author?: 0 | 3; useViewCard?: Envelope } = {}) {
+function revealingBoard(
+  options: {
+    quota?: OperationReply<'getViewCardInfo'>
+    author?: 0 | 3
+    useViewCard?: OperationReply<'useViewCard'>
+  } = {},
+) {
   let revealed = false
   return serve({
     newProject: () =>
@@ -21,8 +27,8 @@ function revealingBoard(options: { quota?: Envelope; author?: 0 | 3; useViewCard
       }),
     getViewCardInfo: options.quota ?? ok({ free_card_num: 3, payment_card_num: 0, video_surplus_num: 0 }),
     useViewCard: () => {
-      const answer = options.useViewCard ?? ok({ paid_with: 'free' })
-      if (answer.err === 0) revealed = true
+      const answer: OperationReply<'useViewCard'> = options.useViewCard ?? ok({ paid_with: 'free' })
+      if (!(answer instanceof Failure)) revealed = true
       return answer
     },
   })

@@ -11,18 +11,18 @@ type TopList = 'indexTopList' | 'plateTopList'
 
 /**
  * The browsing operations of the service: `top` answers the top lists, `page` each page of
- * `indexList`; the version check finds no newer version.
+ * `indexList`; the version check finds the installed version (1628 on the recording platform).
  */
 function feedServer(feed: {
   top?: (list: TopList) => Post[] | Promise<Post[]>
   page: (params: ParamsOf<'indexList'>) => Post[] | Promise<Post[]>
 }) {
-  const top = (list: TopList) => async () => ok((await feed.top?.(list)) ?? [])
+  const top = (list: TopList) => async () => ok<Post[]>((await feed.top?.(list)) ?? [])
   return serve({
     indexList: async (params) => ok(await feed.page(params)),
     indexTopList: top('indexTopList'),
     plateTopList: top('plateTopList'),
-    getVersion: ok(null),
+    getVersion: ok({ version_name: '1628', update_content: '', apk_url: '' }),
   })
 }
 

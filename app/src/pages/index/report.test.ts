@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { platform, type PickedImage } from '@/platform'
 import { mountPage } from '@/test/mountPage'
-import { failed, ok, serve } from '@/test/scriptedServer'
+import { failed, ok, serve, type OperationReply } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 import { tap } from '@/test/postPage'
 
@@ -45,7 +45,7 @@ const thumbnails = (wrapper: VueWrapper): string[] =>
 
 describe('report', () => {
   it('lists the reasons in order with the first chosen, and sends the short value of the one chosen', async () => {
-    const service = serve({ reportStore: ok({ id: 1 }) })
+    const service = serve({ reportStore: ok(true) })
     pickerGives(1)
     const page = await openReport()
 
@@ -83,7 +83,7 @@ describe('report', () => {
     ['a screenshot but no description', '', 1, '请输入内容描述'],
     ['a description but no screenshot', '虚假项目', 0, '请上传截图'],
   ])('refuses %s with "%s", sending nothing', async (_, description, screenshots, toast) => {
-    const service = serve({ reportStore: ok({ id: 1 }) })
+    const service = serve({ reportStore: ok(true) })
     pickerGives(screenshots)
     const page = await openReport()
     await page.wrapper.get('textarea').setValue(description)
@@ -95,7 +95,7 @@ describe('report', () => {
   })
 
   it('keeps the form after a refused report, and may be sent again', async () => {
-    let answer = failed(500, '服务器开小差了')
+    let answer: OperationReply<'reportStore'> = failed(500, '服务器开小差了')
     const service = serve({ reportStore: () => answer })
     pickerGives(1)
     const page = await openReport()
@@ -106,7 +106,7 @@ describe('report', () => {
     expect(recording.toasts.map((toast) => toast.title)).toEqual(['服务器开小差了'])
     expect(thumbnails(page.wrapper)).toEqual([shot(1)])
 
-    answer = ok({ id: 1 })
+    answer = ok(true)
     vi.useFakeTimers()
     await tap(page.wrapper, '确认举报')
     vi.advanceTimersByTime(1500)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { InvoiceRecord, PaymentRow } from '@corvanta/contract'
+import type { InvoiceRecord, PaymentRow, Results } from '@corvanta/contract'
 import { mountPage, type MountedPage } from '@/test/mountPage'
 import { ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
@@ -91,7 +91,7 @@ const TAX = '请输入该发票的纳税人识别号'
 const EMAIL = '请填写您的邮箱号，用于接收电子发票'
 const last = { subject: '某某科技有限公司', tax_id_number: '91350100M000100Y43', email: 'a@example.com' }
 
-async function openForm(type: string, lastInvoice: unknown = null) {
+async function openForm(type: string, lastInvoice: Results['lastInvoice'] = null) {
   const service = serve({ lastInvoice: ok(lastInvoice), applyInvoice: ok(null) })
   const page = await mountPage('/pages/invoice/enterprise_form', { type, amount: '36', ids: '[12,15]' })
   return { service, page }

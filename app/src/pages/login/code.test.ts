@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { platform } from '@/platform'
 import type { InstallData } from '@/platform/types'
 import { mountPage } from '@/test/mountPage'
-import { failed, ok, serve, type ScriptedReply } from '@/test/scriptedServer'
+import { failed, ok, serve, type OperationReply } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 import { agree, button, inputValue, loginRecord, tap, toasts, type, useFakeTimers } from '@/test/signIn'
 
@@ -87,7 +87,7 @@ describe('SMS-code login: the countdown', () => {
   })
 
   it('runs one countdown, however quickly the action is tapped again', async () => {
-    let answer: (reply: ScriptedReply) => void = () => {}
+    let answer: (reply: OperationReply<'sendSms'>) => void = () => {}
     const service = serve({ sendSms: () => new Promise((resolve) => (answer = resolve)) })
     const wrapper = await open()
     await type(wrapper, PHONE, '13812345678')
@@ -175,7 +175,15 @@ describe('SMS-code login: signing in', () => {
   })
 
   it('keeps the session, greets, and 1500 ms later starts afresh at the home tab', async () => {
-    serve({ login: loginRecord('token-9', { id: 9, vip_attr: '', reg_phone: '13912345678' }) })
+    serve({
+      login: loginRecord('token-9', {
+        id: 9,
+        vip_attr: '',
+        reg_phone: '13912345678',
+        graph_chain_privilege: '',
+        graph_chain_privilege_at: '',
+      }),
+    })
     recording.stack.push({ route: 'pages/index/detail', query: { id: '3' }, exposed: undefined })
     const wrapper = await open()
     await type(wrapper, PHONE, '13912345678')

@@ -36,7 +36,7 @@ describe('the message tab', () => {
     serve({
       unreadCount: () => ok({ unread_count: round === 0 ? 0 : 3 }),
       unreadCountInfo: () =>
-        round === 0 ? ok({ unread_count: 1, last_message: { reason: '旧原因' } }) : null,
+        round === 0 ? ok({ unread_count: 1, last_message: { reason: '旧原因' } }) : Response.json(null),
       articleUnreadCount: ok({ unread_count: 0, last_message: null }),
       interCheckingMessage: () => ok({ unread_count: round, last_message: { title: `第${round}条` } }),
     })

@@ -3,7 +3,7 @@ import type { Notice } from '@corvanta/contract'
 import { mountPage } from '@/test/mountPage'
 import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { noticeLines } from './noticeCard'
+import { noticeLines } from '@/features/messages/noticeCard'
 
 const notice = (fields: Partial<Notice>): Notice => ({
   type: 1,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { UserRecord } from '@corvanta/contract'
+import type { UserRecord, VipLevel } from '@corvanta/contract'
 import { mountPage } from '@/test/mountPage'
 import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
@@ -61,7 +61,7 @@ describe('the VIP page', () => {
 
   it('sends "388" for the quarterly plan through the sheet and reloads the record once paid', async () => {
     useRecordingPlatform({ platform: 'android', storage: { token: 't' } })
-    let level = 0
+    let level: VipLevel = 0
     const service = serve({
       userinfo: () => ok({ id: 5, vip_attr: level, vip_time: level ? '2027-04-01 00:00:00' : '' }),
       buyVip: ok({ orderInfo: null, trade_no: 'CV1' }),

@@ -23,7 +23,7 @@ const user: UserRecord = { id: 5, phone: '13800138000', wechat: 'wx_partner', qq
 
 async function openContact(vip: string, record: UserRecord = user) {
   recording.storage.set('vip', vip)
-  const service = serveWithUploads({ userinfo: ok(record), setUserInfo: ok(null) })
+  const service = serveWithUploads({ userinfo: ok(record), setUserInfo: ok(true) })
   const page = await mountPage('/pages/my/contact')
   return { service, page }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/test/mountPage'
-import { ok, serve } from '@/test/scriptedServer'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 import { tap, toasts, type, useFakeTimers } from '@/test/signIn'
 
@@ -52,7 +52,7 @@ describe('the nickname form', () => {
 
   it('keeps the form as typed when the service refuses', async () => {
     const { page, told } = await openForm()
-    serve({ changeNick: { err: 403, message: '昵称已设置，无法修改', data: null } })
+    serve({ changeNick: failed(403, '昵称已设置，无法修改') })
     await type(page.wrapper, PLACEHOLDER, '星火')
     await tap(page.wrapper, '保存')
     expect(told).toEqual([])

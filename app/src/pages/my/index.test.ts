@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { UserRecord } from '@corvanta/contract'
+import { Err, type OperationName, type UserRecord } from '@corvanta/contract'
 import { parsePageUrl } from '@/platform/navigator/url'
 import { mountPage } from '@/test/mountPage'
-import { ok, serve, type Answers } from '@/test/scriptedServer'
+import { failed, ok, serve, type Answers, type OperationReply } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
-import vip3Url from './icons/vip3.svg'
+import vip3Url from '@/features/account/icons/vip3.svg'
 
 const member: UserRecord = {
   id: 9,
@@ -83,15 +83,21 @@ describe('the "my" tab signed in', () => {
   it('loads the four counts together and fills every figure', async () => {
     let answered = 0
     const held: (() => void)[] = []
-    const script = answers()
     // The first three answers wait until all four have been asked: one round of parallel requests.
-    for (const name of ['postCount', 'userinfo', 'myViewCountAll'] as const) {
-      const reply = script[name]
-      script[name] = () =>
-        new Promise((resolve) => {
-          held.push(() => resolve(reply as object))
+    const heldBack =
+      <N extends OperationName>(reply: OperationReply<N>) =>
+      async (): Promise<OperationReply<N>> => {
+        await new Promise<void>((resolve) => {
+          held.push(resolve)
           answered += 1
         })
+        return reply
+      }
+    const script: Answers = {
+      ...answers(),
+      postCount: heldBack<'postCount'>(ok({ post_count: 6, look_me: 11 })),
+      userinfo: heldBack<'userinfo'>(ok(member)),
+      myViewCountAll: heldBack<'myViewCountAll'>(ok({ view_count: 8 })),
     }
     const { service, page } = await openTab(true, script)
     expect(answered).toBe(3)
@@ -146,8 +152,8 @@ describe('the "my" tab signed in', () => {
   it('opens the settings with the avatar and the nick, and keeps the placeholders when a request fails', async () => {
     const { page } = await openTab(true, {
       ...answers({ ...member, nick: '小 周&' }),
-      postCount: ok(null),
-      myViewCountAll: ok(null),
+      postCount: failed(Err.internal, '服务繁忙'),
+      myViewCountAll: failed(Err.internal, '服务繁忙'),
     })
     const { wrapper } = page
     expect(text(wrapper, '.my__count').slice(0, 3)).toEqual(['--我的帖子', '--看了我的', '--我看了的'])

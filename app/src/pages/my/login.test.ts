@@ -120,7 +120,7 @@ describe('the cancelled-account dialog', () => {
     const service = serve({
       appGetTokenNative: failed(403, '该账户已注销', { unionid: 'ticket-1' }),
       getWxUserState: () => ok(states.shift() ?? null),
-      restore: ok(null),
+      restore: ok({ ...cancelled, state: 2, apply_at: '2024-05-03 09:00:00' }),
     })
     const wrapper = await open(wechat)
     await agree(wrapper)
@@ -173,7 +173,7 @@ describe('the cancelled-account dialog', () => {
     serve({
       appGetTokenNative: ok({ unionid: 'ticket-1', ...signedIn }),
       getWxUserState: () => ok(states.shift() ?? null),
-      restore: ok(null),
+      restore: ok({ ...cancelled, state: 2, apply_at: '2024-05-03 09:00:00' }),
     })
     const wrapper = await open(wechat)
     await agree(wrapper)

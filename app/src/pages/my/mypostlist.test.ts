@@ -3,10 +3,10 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import type { OwnPost, PostType, UserRecord } from '@corvanta/contract'
 import { useAppStore } from '@/store/app'
 import { mountPage } from '@/test/mountPage'
-import { failed, ok, serve, type Answers } from '@/test/scriptedServer'
+import { failed, ok, serve, type Answers, type OperationReply } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { tap } from '@/test/postPage'
-import type { OwnPostListPage } from './mypost/listKinds'
+import type { OwnPostListPage } from '@/features/ownPosts/listKinds'
 
 /** Taps the button reading `text` inside one part of the page. */
 async function tapIn(scope: DOMWrapper<Element>, text: string): Promise<void> {
@@ -34,10 +34,10 @@ function board(posts: OwnPost[], views: OwnPost[] = []) {
   })
   const moveTo =
     (state: number) =>
-    ({ id }: { id: number }) => {
+    ({ id }: { id: number }): OperationReply<'closePost' | 'onlinePost'> => {
       const post = posts.find((entry) => entry.id === id)
       if (post) post.post_state = state
-      return ok(null)
+      return ok(true)
     }
   const service = serve({
     myPostList: (params) =>
@@ -331,7 +331,7 @@ describe('my posts list', () => {
       signedIn()
       board(ownPosts(1, { post_state: 3, id: 5 }, 5))
       const page = await openList(3)
-      let answer = failed(500, '同步失败')
+      let answer: OperationReply<'syncContactInformation'> = failed(500, '同步失败')
       const service = serve({ syncContactInformation: () => answer })
 
       await tap(page.wrapper, '修改')
@@ -341,7 +341,7 @@ describe('my posts list', () => {
       await tap(page.wrapper, '同步更新')
       expect(recording.toasts.map((toast) => toast.title)).toEqual(['同步失败'])
 
-      answer = ok(null)
+      answer = ok(true)
       await tap(page.wrapper, '同步更新')
       expect(service.sent('syncContactInformation')).toEqual([{ id: 5 }, { id: 5 }])
       expect(recording.toasts.map((toast) => toast.title)).toEqual(['同步失败', '同步成功'])
@@ -412,7 +412,14 @@ describe('the card controls of "展示中"', () => {
     expect(titles(page.wrapper)).toEqual(['帖子 1', '帖子 2'])
   })
 
-  it.each([
+  it.each<{
+    case: string
+    quota: OperationReply<'getRefreshCardInfo'>
+    vip: string
+    shows: string
+    button: string
+    vipRow: boolean
+  }>([
     {
       case: 'err 204 even with free refreshes',
       quota: failed(204, '今日免费刷新次数已用完', { free_card_num: 3, payment_card_num: 4 }),
@@ -525,7 +532,7 @@ describe('the card controls of "展示中"', () => {
 
   it('a failed userinfo leaves the dialog closed; a refused placement claims no success', async () => {
     signedIn()
-    let user = failed(500, '网络错误')
+    let user: OperationReply<'userinfo'> = failed(500, '网络错误')
     const service = shownBoard(ownPosts(1, {}), {
       userinfo: () => user,
       usePlateCard: failed(400, '板块置顶卡数量不足'),

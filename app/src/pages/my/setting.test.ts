@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { mountPage } from '@/test/mountPage'
 import { ok } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
-import avatarUrl from './icons/avatar.svg'
-import type { SettingPage } from './setting/settingPage'
+import avatarUrl from '@/features/account/icons/avatar.svg'
+import type { SettingPage } from '@/features/account/settingPage'
 import {
   cdn,
   finishUploads,

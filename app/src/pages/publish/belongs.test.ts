@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountPage } from '@/test/mountPage'
 import { recording } from '@/test/setup'
-import type { PostEditorPage } from './editor'
+import type { PostEditorPage } from '@/features/publishing/editor'
 import { rowValue, serveWithUploads } from '@/test/publishing'
 
 /** The chooser above an editor of `type` whose choice is `belongs`, as the editor opens it. */

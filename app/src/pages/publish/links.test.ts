@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { platform } from '@/platform'
 import { mountPage } from '@/test/mountPage'
 import { recording } from '@/test/setup'
-import type { LinksPage, PostEditorPage } from './editor'
+import type { LinksPage, PostEditorPage } from '@/features/publishing/editor'
 import {
   button,
   cdn,

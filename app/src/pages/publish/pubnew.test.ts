@@ -5,9 +5,9 @@ import RegionPicker from '@/components/RegionPicker.vue'
 import { regionChoice } from '@/components/regions'
 import { parsePageUrl } from '@/platform/navigator/url'
 import { mountPage, type MountedPage } from '@/test/mountPage'
-import { failed, ok, type ScriptedReply } from '@/test/scriptedServer'
+import { failed, ok, type OperationReply } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
-import type { LinksPage, PostEditorPage } from './editor'
+import type { LinksPage, PostEditorPage } from '@/features/publishing/editor'
 import {
   button,
   cdn,
@@ -225,7 +225,7 @@ describe('the post editor', () => {
   })
 
   it('keeps the form after a refused submission, ignores taps while sending, and may send again', async () => {
-    let answer: (reply: ScriptedReply) => void = () => {}
+    let answer: (reply: OperationReply<'publishNetPush'>) => void = () => {}
     const service = serveWithUploads({
       publishNetPush: () => new Promise((resolve) => (answer = resolve)),
     })

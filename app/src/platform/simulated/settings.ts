@@ -1,3 +1,4 @@
+import { simulatedLandingKey } from '@corvanta/contract/words'
 import type { InstallData, PlatformName } from '../types'
 
 /**
@@ -10,6 +11,11 @@ export const deviceSettingKeys = {
   platform: 'corvanta.device.platform',
   /** JSON: an InstallData, fully or in part, plus an optional "delayMs" before it answers. */
   install: 'corvanta.device.install',
+  /**
+   * The query of the invitation landing page last opened in this browser ("?invite_code=…"), which
+   * the landing page writes: the install's data when the install setting names none.
+   */
+  landing: simulatedLandingKey,
   /** "error": every rewarded video fails to load. */
   video: 'corvanta.device.video',
   /** "declined": the user has not accepted the privacy prompt. */
@@ -40,7 +46,14 @@ export function installSetting(): { answer: InstallData; delayMs: number } {
     console.warn(`[simulated device] ${deviceSettingKeys.install} holds no JSON; the default answer is used`)
   }
   const { delayMs = DEFAULT_INSTALL_DELAY_MS, ...answer } = given
-  return { answer: { ...DEFAULT_INSTALL, ...answer }, delayMs }
+  return { answer: { ...DEFAULT_INSTALL, ...landingData(), ...answer }, delayMs }
+}
+
+/** What an attribution service passes on from the landing page: its query, as a JSON object text. */
+function landingData(): Partial<InstallData> {
+  const query = setting(deviceSettingKeys.landing)
+  if (query === null) return {}
+  return { bindData: JSON.stringify(Object.fromEntries(new URLSearchParams(query))) }
 }
 
 export const videoFails = (): boolean => setting(deviceSettingKeys.video) === 'error'

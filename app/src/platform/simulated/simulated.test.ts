@@ -85,6 +85,21 @@ describe('simulated device', () => {
       })
     })
 
+    it('answers with the query of the invitation landing page opened before, unless set otherwise', async () => {
+      localStorage.setItem(deviceSettingKeys.landing, '?invite_code=abcdefgh23')
+      const landed = service('installData')(8)
+      await vi.advanceTimersByTimeAsync(300)
+      await expect(landed).resolves.toEqual({
+        channelCode: 'demo',
+        bindData: '{"invite_code":"abcdefgh23"}',
+        shouldRetry: false,
+      })
+      localStorage.setItem(deviceSettingKeys.install, JSON.stringify({ bindData: '{}' }))
+      const configured = service('installData')(8)
+      await vi.advanceTimersByTimeAsync(300)
+      await expect(configured).resolves.toMatchObject({ bindData: '{}' })
+    })
+
     it('gives no answer when the time limit passes first', async () => {
       localStorage.setItem(deviceSettingKeys.install, JSON.stringify({ delayMs: 9000 }))
       const answer = service('installData')(8)

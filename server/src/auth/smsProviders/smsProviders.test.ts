@@ -302,10 +302,9 @@ describe('a send that failed', () => {
     const first = call(t, 'sendSms', { phone }, freshAddress())
     await held.arrived
     // The first send is with the provider now: the one beside it meets its resend pause.
-    expect((await call(t, 'sendSms', { phone }, freshAddress())).body).toEqual({
+    expect((await call(t, 'sendSms', { phone }, freshAddress())).body).toMatchObject({
       err: Err.tooMany,
-      message: '发送太频繁，请稍后再试',
-      data: null,
+      message: expect.stringMatching(/^发送太频繁，请(59|60)秒后再试$/),
     })
     held.release({ kind: 'refused', code: 'isp.SYSTEM_ERROR' })
     expect((await first).body).toEqual({ ...failed, data: null })
