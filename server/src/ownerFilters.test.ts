@@ -4,7 +4,7 @@ import type { CardKind } from './cards/balance'
 import { createPost } from './dev/posts'
 import { credit } from './referral/ledger'
 import { uploadedImage } from './storage/testImages'
-import { callOperation, sharedTestApp, signedInUser, testOrder } from './testing'
+import { callOperation, sharedTestApp, signedInUser, testOrder, type SignedIn } from './testing'
 import { ownedRows } from './testProbes'
 import { chinaTime } from './time'
 
@@ -16,7 +16,7 @@ import { chinaTime } from './time'
 
 const t = sharedTestApp()
 
-type User = Awaited<ReturnType<typeof signedInUser>>
+type User = SignedIn
 type Action = () => Promise<{ err: number; message?: string }>
 /** Gives `user` the rows the action needs and answers what it acts on (a post id, an order id …). */
 type Setup = (user: User) => Promise<number>

@@ -6,7 +6,7 @@ import { reverseOrder } from './orders/grants'
 import { runDueAutoRefreshes } from './ownPosts/autoRefresh'
 import { markFailed } from './referral/cashout'
 import { credit } from './referral/ledger'
-import { callOperation, sharedTestApp, signedInUser } from './testing'
+import { callOperation, sharedTestApp, signedInUser, type SignedIn } from './testing'
 import { allRows, injectedFault, withFailingTransactions } from './testProbes'
 import { chinaDay, chinaTime } from './time'
 
@@ -19,7 +19,7 @@ import { chinaDay, chinaTime } from './time'
 
 const t = sharedTestApp()
 
-type User = Awaited<ReturnType<typeof signedInUser>>
+type User = SignedIn
 /** An action: an operation's envelope, or the work of an operator or a job (true when it did it). */
 type Action = () => Promise<unknown>
 

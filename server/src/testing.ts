@@ -267,11 +267,15 @@ export function gate(): { opened: Promise<void>; open: () => void } {
 
 let phoneCounter = 0
 
+/** A user of a test with their session, as `signedInUser` makes them. */
+export interface SignedIn {
+  user: User
+  token: string
+  authorization: string
+}
+
 /** Creates a user with a fresh phone number and a session; `authorization` is the header to send. */
-export async function signedInUser(
-  db: Database,
-  fields: Partial<NewUserFields> = {},
-): Promise<{ user: User; token: string; authorization: string }> {
+export async function signedInUser(db: Database, fields: Partial<NewUserFields> = {}): Promise<SignedIn> {
   phoneCounter += 1
   const user = await createUser(db, {
     reg_phone: `1710000${String(phoneCounter).padStart(4, '0')}`,

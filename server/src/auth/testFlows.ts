@@ -1,7 +1,7 @@
 import { catalogue, type Envelope, type OperationName } from '@corvanta/contract'
 import { sql } from 'kysely'
 import { vi } from 'vitest'
-import type { TestApp } from '../testing'
+import type { OperationReply, TestApp } from '../testing'
 import { smsRules } from './sms'
 
 /** Steps of the sign-in journeys, for the service tests of auth/. */
@@ -14,21 +14,21 @@ export function freshAddress(): string {
   return `10.${Math.floor(addresses / 250)}.${addresses % 250}.7`
 }
 
-export interface Call {
+export interface Call<N extends OperationName> {
   status: number
-  body: Envelope<unknown>
+  body: OperationReply<N>
 }
 
-/** Calls an operation the way the app does. */
-export async function call(
+/** Calls an operation the way the app does; the reply is typed by the contract. */
+export async function call<N extends OperationName>(
   t: TestApp,
-  name: OperationName,
+  name: N,
   payload: Record<string, unknown> = {},
   remoteAddress = '127.0.0.1',
-): Promise<Call> {
+): Promise<Call<N>> {
   const { path, method } = catalogue[name]
   const reply = await t.app.inject({ method, url: path, payload, remoteAddress })
-  return { status: reply.statusCode, body: reply.json<Envelope<unknown>>() }
+  return { status: reply.statusCode, body: reply.json<OperationReply<N>>() }
 }
 
 async function dev<T>(t: TestApp, url: string, payload: Record<string, unknown>): Promise<T> {

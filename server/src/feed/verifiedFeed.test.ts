@@ -5,7 +5,14 @@ import { signInServices } from '../auth/services'
 import { sqliteHandle } from '../db/sqlite'
 import { createPost } from '../dev/posts'
 import { simulatedPeople } from '../realname/provider'
-import { callOperation, sharedTestApp, signedInUser, testDialect, type OperationsAnswering } from '../testing'
+import {
+  callOperation,
+  sharedTestApp,
+  signedInUser,
+  testDialect,
+  type OperationsAnswering,
+  type SignedIn,
+} from '../testing'
 import { chinaTime } from '../time'
 import { feedIdsQuery } from './feedQueries'
 import { feedChanged } from './feedChanged'
@@ -16,7 +23,7 @@ const t = sharedTestApp()
 const person = simulatedPeople[0] ?? { name: '', idNumber: '', phone: '' }
 const hoursAgo = (hours: number): string => chinaTime(new Date(Date.now() - hours * 3_600_000))
 
-type Author = Awaited<ReturnType<typeof signedInUser>>
+type Author = SignedIn
 let verified: Author
 let unverified: Author
 let candidate: Author

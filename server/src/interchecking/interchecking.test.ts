@@ -2,13 +2,13 @@ import type { OperationName } from '@corvanta/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { createPost } from '../dev/posts'
 import { loadSettings } from '../settings'
-import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { overlapped } from '../testOverlap'
 
 // Few enough to reach in a test: four requests a day, two of them to one author.
 const t = sharedTestApp({ mutualCheckLimits: { perDay: 4, perAuthorPerDay: 2 } })
 
-type Person = Awaited<ReturnType<typeof signedInUser>>
+type Person = SignedIn
 
 let personCounter = 0
 

@@ -1,7 +1,7 @@
 import type { InvoiceRecord, PaymentRow } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import type { OrderState } from '../db/tables'
-import { callOperation, sharedTestApp, signedInUser, testOrder } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, testOrder, type SignedIn } from '../testing'
 import { creditCodeCheck, isCreditCode } from './creditCode'
 import { reverseOrder } from '../orders/grants'
 import { overlapped } from '../testOverlap'
@@ -9,7 +9,7 @@ import { markIssued, refuseInvoice } from './invoices'
 
 const t = sharedTestApp()
 
-type Buyer = Awaited<ReturnType<typeof signedInUser>>
+type Buyer = SignedIn
 
 /** An order of the user in `state`, paid at a fixed time. */
 async function order(userId: number, amountFen: number, state: OrderState = 'paid'): Promise<number> {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { adminCommands, callOperation, sharedTestApp, signedInUser } from '../testing'
+import { adminCommands, callOperation, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { writeNotice } from './messages'
 
 const t = sharedTestApp()
 
-type Person = Awaited<ReturnType<typeof signedInUser>>
+type Person = SignedIn
 
 const { admin } = adminCommands(t)
 const unread = async (who: Person) =>

@@ -1,12 +1,12 @@
 import type { Envelope, PostEnvelopeData } from '@corvanta/contract'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPost } from '../dev/posts'
-import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, fakeDateInEachTest, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { chinaTime } from '../time'
 
 const t = sharedTestApp()
-let author: Awaited<ReturnType<typeof signedInUser>>
-let reader: Awaited<ReturnType<typeof signedInUser>>
+let author: SignedIn
+let reader: SignedIn
 
 beforeAll(async () => {
   author = await signedInUser(t.db, {

@@ -1,10 +1,10 @@
 import type { Envelope, PostEnvelopeData } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 
 const t = sharedTestApp()
-let author: Awaited<ReturnType<typeof signedInUser>>
+let author: SignedIn
 
 beforeAll(async () => {
   author = await signedInUser(t.db, { phone: '13955556666', wechat: 'wx_author' })

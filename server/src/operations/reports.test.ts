@@ -1,10 +1,10 @@
 import type { Envelope } from '@corvanta/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 
 const t = sharedTestApp()
-let author: Awaited<ReturnType<typeof signedInUser>>
+let author: SignedIn
 let cdn: string
 
 beforeAll(async () => {

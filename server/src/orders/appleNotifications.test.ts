@@ -3,7 +3,7 @@ import { createPrivateKey, randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Connection, Database } from '../db/database'
 import { cardBalance } from '../cards/balance'
-import { appleViewCardOrder, gate, sharedTestApp, signedInUser } from '../testing'
+import { appleViewCardOrder, gate, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { createSimulatedAppleChain, x5cOf } from './appleChain'
 import {
   signAppleTransaction,
@@ -15,7 +15,7 @@ import { signCompactJws } from './jws'
 
 const t = sharedTestApp()
 
-type Buyer = Awaited<ReturnType<typeof signedInUser>>
+type Buyer = SignedIn
 
 let nextTransactionId = 2000000900000000
 

@@ -2,14 +2,14 @@ import { catalogue, type Envelope } from '@corvanta/contract'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { callOperation, localServer, sharedTestApp, signedInUser, testApp } from '../testing'
+import { callOperation, localServer, sharedTestApp, signedInUser, testApp, type SignedIn } from '../testing'
 import { overlapped } from '../testOverlap'
 import { chinaTime } from '../time'
 
 // Few enough to reach in a test: three orders waiting for their payment, five orders an hour.
 const t = sharedTestApp({ orderLimits: { open: 3, perHour: 5 } })
 
-type Buyer = Awaited<ReturnType<typeof signedInUser>>
+type Buyer = SignedIn
 
 const openRefusal = { err: 429, message: '您有3笔订单尚未支付，请先完成支付或稍后再试' }
 const hourRefusal = { err: 429, message: '下单太频繁，请稍后再试' }

@@ -16,7 +16,14 @@ import { cardBalance, recordCardUse, type CardKind } from '../cards/balance'
 import { createPost } from '../dev/posts'
 import { bindInviter, invitationCode } from '../referral/invitations'
 import { balanceFen, credit, debtFen } from '../referral/ledger'
-import { appleViewCardOrder, callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
+import {
+  appleViewCardOrder,
+  callOperation,
+  sharedTestApp,
+  signedInUser,
+  testApp,
+  type SignedIn,
+} from '../testing'
 import { chinaTime } from '../time'
 import {
   channelKeys,
@@ -32,7 +39,7 @@ import { acceptWechatNotice } from './notices'
 
 const t = sharedTestApp()
 
-type Buyer = Awaited<ReturnType<typeof signedInUser>>
+type Buyer = SignedIn
 
 const orderCount = async (userId: number) =>
   t.db.count(t.db.kysely.selectFrom('orders').where('user_id', '=', userId))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { overlapped } from '../testOverlap'
 import { addDays, chinaTime } from '../time'
 import { viewQuota } from '../views/views'
@@ -7,7 +7,7 @@ import { reverseOrder, settleOrder } from './grants'
 
 const t = sharedTestApp()
 
-type Buyer = Awaited<ReturnType<typeof signedInUser>>
+type Buyer = SignedIn
 
 /** Now to the second, as the times of grants and memberships are kept. */
 const now = new Date(Math.floor(Date.now() / 1000) * 1000)

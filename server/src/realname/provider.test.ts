@@ -11,6 +11,7 @@ import {
   signedInUser,
   testApp,
   type TestApp,
+  type SignedIn,
 } from '../testing'
 import { gatewayHeaders } from './gateway'
 import { checkCharacter } from './idNumber'
@@ -507,11 +508,7 @@ describe('toRn with the API Gateway provider', () => {
     return signedIn
   }
 
-  async function apply(
-    { user, authorization }: Awaited<ReturnType<typeof signedInUser>>,
-    name: string,
-    idNumber: string,
-  ) {
+  async function apply({ user, authorization }: SignedIn, name: string, idNumber: string) {
     await t.db.run(t.db.kysely.deleteFrom('sms_sends'))
     const sent = await callOperation(t.app, 'sendSms', authorization, {
       phone: user.reg_phone,

@@ -1,7 +1,7 @@
 import { catalogue, Err, type Envelope, type SmsPurpose } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { signInServices } from '../auth/services'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { isIdNumber, maskIdNumber } from './idNumber'
 import { simulatedPeople } from './provider'
 
@@ -42,7 +42,7 @@ async function verifiedCandidate(attempts: number) {
 
 /** A code sent to the candidate for `purpose` (the real-name check by default), asked for as the pages do. */
 async function sentCode(
-  { user, authorization }: Awaited<ReturnType<typeof signedInUser>>,
+  { user, authorization }: SignedIn,
   purpose: SmsPurpose = 'real_name',
 ): Promise<string> {
   await t.db.run(t.db.kysely.deleteFrom('sms_sends'))

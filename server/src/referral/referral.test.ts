@@ -11,6 +11,7 @@ import {
   sharedTestApp,
   signedInUser,
   testApp,
+  type SignedIn,
 } from '../testing'
 import { overlapped } from '../testOverlap'
 import { bindInviter, invitationCode } from './invitations'
@@ -21,7 +22,7 @@ import { activeFriendPoints, approvedPostPoints } from './quality'
 const t = sharedTestApp()
 fakeDateInEachTest()
 
-type Someone = Awaited<ReturnType<typeof signedInUser>>
+type Someone = SignedIn
 
 const { admin } = adminCommands(t)
 

@@ -2,14 +2,14 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrate } from '../db/migrate'
 import { reverseOrder } from '../orders/grants'
-import { callOperation, sharedTestApp, signedInUser } from '../testing'
+import { callOperation, sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { markFailed } from './cashout'
 import { bindInviter, invitationCode } from './invitations'
 import { credit } from './ledger'
 
 const t = sharedTestApp()
 
-type Someone = Awaited<ReturnType<typeof signedInUser>>
+type Someone = SignedIn
 
 /** A buyer invited by `inviter`, who was invited by `top`; both take their spending shares. */
 async function buyerWithInviters(): Promise<{ top: Someone; inviter: Someone; buyer: Someone }> {

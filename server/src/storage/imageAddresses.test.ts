@@ -1,7 +1,7 @@
 import { catalogue, type OperationName } from '@corvanta/contract'
 import { describe, expect, it } from 'vitest'
 import { createPost } from '../dev/posts'
-import { sharedTestApp, signedInUser } from '../testing'
+import { sharedTestApp, signedInUser, type SignedIn } from '../testing'
 import { uploadedImage } from './testImages'
 
 /**
@@ -13,7 +13,7 @@ import { uploadedImage } from './testImages'
 const t = sharedTestApp()
 const pageHost = '192.168.1.5:8080'
 
-type User = Awaited<ReturnType<typeof signedInUser>>
+type User = SignedIn
 type Answer = { err: number; message: string; data: unknown }
 
 async function call(name: OperationName, user: User, params: Record<string, unknown>): Promise<Answer> {
