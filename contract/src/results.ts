@@ -7,7 +7,7 @@ import type { OperationName } from './catalogue'
 import type { InvoiceMailState } from './console'
 import type { PageRecord } from './envelope'
 import type { LoginRecord, PostListItem, SessionUser, UnreadCount, VersionRecord, VipLevel } from './records'
-import type { BusinessType, PostType } from './vocabulary'
+import type { BusinessType, PostState, PostType } from './vocabulary'
 
 /** A number the service may send as a decimal text (amounts in yuan). */
 type Numeric = number | string
@@ -76,6 +76,13 @@ export interface PostEnvelopeData {
   /** The post when `err` is 0; null with a post status. */
   info: PostDetail | null
   author_vip_attr?: VipLevel | ''
+  /** `preview` only: the post's state; the author sees the post whatever its state. */
+  post_state?: PostState
+  /**
+   * `preview` only: the operator's reason for a rejected (3), deleted (4) or taken-down (6) post, as
+   * they gave it (possibly empty).
+   */
+  state_reason?: string
 }
 
 /** What the video reward of kind 1 ("corvAdCallback") answers: the contact of the post. */
@@ -535,7 +542,8 @@ export type Results = EveryOperation<{
   timedRefreshStore: true
   timedRefreshDestroy: true
   reportStore: true
-  sendSms: null
+  /** Sent: null; refused within the resend pause (err 429): the seconds left. */
+  sendSms: SmsResendPause | null
   publishNewProject: PublishedPost
   publishProject: PublishedPost
   publishNetPush: PublishedPost

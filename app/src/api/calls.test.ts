@@ -46,13 +46,19 @@ describe('the pages’ calls', () => {
 describe('the app bundle', () => {
   const contractSrc = join(appSrc, '../../contract/src')
   /**
-   * A contract module that loads neither the schemas nor their library at run time: no other
-   * contract module (the index and the parameter schemas among them) and no typebox.
+   * A contract module that loads neither the schemas nor their library at run time: no typebox,
+   * and values only from contract modules that stand alone themselves (never the index, which
+   * loads the parameter schemas).
    */
-  const standsAlone = (module: string): boolean =>
-    !/^(import|export) (?!type )[^']*from '(\.|typebox)/m.test(
-      readFileSync(join(contractSrc, `${module}.ts`), 'utf8'),
+  const standsAlone = (module: string): boolean => {
+    const text = readFileSync(join(contractSrc, `${module}.ts`), 'utf8')
+    const loaded = [...text.matchAll(/^(?:import|export) (?!type )[^']*from '([^']+)'/gm)].map(
+      (match) => match[1] ?? '',
     )
+    return loaded.every((from) =>
+      from.startsWith('.') ? from !== './index' && standsAlone(from.slice(2)) : !from.startsWith('typebox'),
+    )
+  }
 
   it('takes values only from contract modules that stand alone, and types from anywhere', () => {
     const imports = productionFiles.flatMap(({ file, text }) =>

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import type { AppleIapChannel, AppleTransaction } from '@/platform'
-import { failed, ok, serve } from '@/test/scriptedServer'
+import { failed, offline, ok, serve } from '@/test/scriptedServer'
 import { useRecordingPlatform } from '@/test/setup'
 import { Intent } from './intent'
 import { appleInit, pay } from './pay'
@@ -111,7 +111,8 @@ describe('the Apple purchase through pay', () => {
   it.each([
     ['refused', failed(400, '交易验证失败'), '交易验证失败'],
     ['not answered', failed(500, '暂时无法向苹果确认交易，请稍后再试'), '暂时无法向苹果确认交易，请稍后再试'],
-  ])(
+    ['lost on its way', offline, '支付结果确认中，稍后到账'],
+  ] as const)(
     'leaves the transaction open without onDone when the confirmation is %s',
     async (_case, reply, toast) => {
       const channel = appleChannel()

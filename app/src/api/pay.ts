@@ -231,12 +231,17 @@ export async function applePay(
   }
   const result = await confirm(variant.confirmation, record)
   platform.ui.hideLoading()
-  if (!result) return
+  // Paid, and the confirmation lost on its way: the transaction stays open, and the pass of the
+  // next purchase page (appleInit) sends it again.
+  if (!result) return void platform.ui.toast({ title: DELAYED_CONFIRMATION, icon: 'none' })
   platform.ui.toast({ title: result.data.message, icon: 'none' })
   if (result.data.err !== 0) return
   await finishConfirmed(channel, transaction)
   onDone()
 }
+
+/** What a user who has paid is told when the service's confirmation did not come back. */
+const DELAYED_CONFIRMATION = '支付结果确认中，稍后到账'
 
 /**
  * A transaction is finished only once the service has confirmed it: one the service never

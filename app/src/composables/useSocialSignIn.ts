@@ -1,10 +1,10 @@
-import { ref, type Ref } from 'vue'
 import { Err } from '@corvanta/contract/envelope'
-import type { CancelledAccount, Envelope, SocialLogin } from '@corvanta/contract'
+import type { Envelope, SocialLogin } from '@corvanta/contract'
 import { api } from '@/api'
 import { platform } from '@/platform'
 import { afterLogin } from '@/session'
 import { toast } from '@/toast'
+import { useCancelledAccount, type CancelledAccountOffer } from './useCancelledAccount'
 import { appleIdentity, bindingPageUrl, type AppleIdentity, type SignInInfo } from './signInInfo'
 
 /** A sign-in answer of `appGetTokenNative` or `iosLogin`. */
@@ -14,16 +14,11 @@ type SignInAnswer = Envelope<Partial<SocialLogin> | null>
 type Identity =
   { kind: 'wechat'; unionid: string; answer: SignInAnswer } | { kind: 'apple'; identity: AppleIdentity }
 
-export interface SocialSignIn {
-  /** The cancelled account the identity belongs to, while its dialog is shown. */
-  readonly cancelled: Readonly<Ref<CancelledAccount | null>>
+export interface SocialSignIn extends Omit<CancelledAccountOffer, 'show'> {
   /** Authorises with WeChat and signs in, binds a number, or shows the cancelled account. */
   signInWithWechat(): Promise<void>
   /** The same with Apple. */
   signInWithApple(): Promise<void>
-  /** "立即恢复": asks for the account back, then checks its state again. */
-  restore(): Promise<void>
-  closeDialog(): void
 }
 
 /** The user fields a sign-in answer lacks are stored empty by the after-login steps. */
@@ -36,7 +31,8 @@ const carriesSession = (data: Partial<SocialLogin> | null | undefined): data is 
  * without an account is sent to bind a mobile number.
  */
 export function useSocialSignIn(): SocialSignIn {
-  const cancelled = ref<CancelledAccount | null>(null)
+  // After "立即恢复" the identity's state is checked again.
+  const { cancelled, show, restore, closeDialog } = useCancelledAccount(() => checkState())
   let kept: Identity | undefined
 
   async function signInWithWechat(): Promise<void> {
@@ -72,18 +68,16 @@ export function useSocialSignIn(): SocialSignIn {
     if (identity.kind === 'wechat') {
       const state = await api.getWxUserState({ unionid: identity.unionid })
       if (state.err !== Err.ok) return toast(state.message)
-      if (state.data) return void (cancelled.value = state.data)
-      cancelled.value = null
-      finish(identity.answer, { unionid: identity.unionid })
+      show(state.data)
+      if (!state.data) finish(identity.answer, { unionid: identity.unionid })
     } else {
       const { openid, identity_token } = identity.identity
       // The token proves the open id, so that the record comes with the id a restore needs.
       const state = await api.getIosUserState({ openid, identity_token })
       platform.ui.hideLoading()
       if (state.err !== Err.ok) return toast(state.message)
-      if (state.data) return void (cancelled.value = state.data)
-      cancelled.value = null
-      finish(await api.iosLogin(identity.identity), identity.identity)
+      show(state.data)
+      if (!state.data) finish(await api.iosLogin(identity.identity), identity.identity)
     }
   }
 
@@ -94,18 +88,5 @@ export function useSocialSignIn(): SocialSignIn {
     toast(answer.message)
   }
 
-  async function restore(): Promise<void> {
-    const id = cancelled.value?.id
-    if (!id) return
-    if ((await api.restore({ id })) === false) return
-    await checkState()
-  }
-
-  return {
-    cancelled,
-    signInWithWechat,
-    signInWithApple,
-    restore,
-    closeDialog: () => void (cancelled.value = null),
-  }
+  return { cancelled, signInWithWechat, signInWithApple, restore, closeDialog }
 }

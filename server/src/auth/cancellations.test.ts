@@ -67,6 +67,19 @@ describe('a cancelled account', () => {
     })
   })
 
+  it('is shown to the SMS pages with the id that restores it, and only after the code is right', async () => {
+    const { phone, apple, cancellation } = await cancelledAccount()
+    const record = { id: cancellation.id, created_at: cancellation.created_at, state: 1 }
+    const refused = { err: Err.forbidden, message: '该账户已注销', data: record }
+    expect((await call(t, 'login', { phone, code: await smsCode(t, phone) })).body).toEqual(refused)
+    expect((await call(t, 'iosBindLogin', { phone, code: await smsCode(t, phone), ...apple })).body).toEqual(
+      refused,
+    )
+    const code = await smsCode(t, phone)
+    const wrongCode = await call(t, 'login', { phone, code: code === '000000' ? '111111' : '000000' })
+    expect(wrongCode.body).toMatchObject({ err: Err.forbidden, data: null })
+  })
+
   it('is shown for an Apple open id, with the id only beside a valid identity token', async () => {
     const { apple, cancellation } = await cancelledAccount()
     const record = { created_at: cancellation.created_at, state: 1 }

@@ -51,9 +51,15 @@ export async function cancellationAtSignIn(
   return cancellationInForce(db, userId, now)
 }
 
-/** Refuses to sign in an account that is cancelled; inside the sign-in's transaction. */
+/**
+ * Refuses to sign in an account that is cancelled; inside the sign-in's transaction. Every caller
+ * has proven the account (an SMS code, its password, its Apple identity), so the refusal carries
+ * the cancellation with the id that restores it: the page offers the restore there and then.
+ */
 export async function assertNotCancelled(db: Database, userId: number, now = new Date()): Promise<void> {
-  if (await cancellationAtSignIn(db, userId, now)) throw new Failure(Err.forbidden, '该账户已注销')
+  const cancellation = await cancellationAtSignIn(db, userId, now)
+  if (cancellation)
+    throw new Failure(Err.forbidden, '该账户已注销', cancelledAccountRecord(cancellation, true))
 }
 
 /**

@@ -178,12 +178,13 @@ describe('password sign-in', () => {
 
   it('never signs in a cancelled account', async () => {
     const { id, phone } = await userWithPassword()
-    await cancelAccount(t.db, id)
+    const cancellation = await cancelAccount(t.db, id)
     const sessions = await rowCount(t, 'sessions')
+    // The password proves the account: the refusal names the cancellation that restores it.
     expect((await accountLogin(phone, password)).body).toEqual({
       err: Err.forbidden,
       message: '该账户已注销',
-      data: null,
+      data: { id: cancellation.id, created_at: cancellation.created_at, state: 1 },
     })
     expect(await rowCount(t, 'sessions')).toBe(sessions)
   })

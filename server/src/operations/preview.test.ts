@@ -47,24 +47,40 @@ describe('preview of one’s own post', () => {
   })
 
   it.each([
-    [1, 204, '审核中'],
-    [3, 203, '已下架'],
-    [4, 202, '已被管理员删除'],
-    [5, 203, '已下架'],
-    [6, 203, '已下架'],
-  ] as const)('answers a post in state %i with %i "%s", without the post', async (state, err, message) => {
-    const { id } = await createPost(t.db, {
-      user_id: author.user.id,
-      type: 2,
-      title: '项目',
-      post_state: state,
-    })
-    expect(await preview(id, author.authorization)).toEqual({
-      err,
-      message,
-      data: { is_report: 0, is_view: 0, info: null, author_vip_attr: '' },
-    })
-  })
+    [1, undefined],
+    [3, '标题含联系方式'],
+    [4, '标题含联系方式'],
+    [5, undefined],
+    [6, '内容已过期'],
+  ] as const)(
+    'answers a post in state %i as it will appear, with its state and reason %s',
+    async (state, reason) => {
+      const { id } = await createPost(t.db, {
+        user_id: author.user.id,
+        type: 2,
+        title: '项目',
+        post_state: state,
+      })
+      await t.db.run(
+        t.db.kysely
+          .updateTable('posts')
+          .set({ not_pass_reason: '标题含联系方式', offline_reason: '内容已过期' })
+          .where('id', '=', id),
+      )
+      const answer = await preview(id, author.authorization)
+      expect(answer).toMatchObject({
+        err: 0,
+        data: {
+          is_report: 0,
+          is_view: 0,
+          post_state: state,
+          info: { id, type: 2, title: '项目', phone: '' },
+        },
+      })
+      expect(answer.data?.state_reason).toBe(reason)
+      expect(await openings(id)).toBe(0)
+    },
+  )
 })
 
 describe('preview of any other post', () => {

@@ -1,4 +1,4 @@
-import { Err, type PostEnvelopeData, type PostType } from '@corvanta/contract'
+import { Err, type PostEnvelopeData, type PostState, type PostType } from '@corvanta/contract'
 import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
@@ -27,7 +27,7 @@ export interface ViewCountLog {
  * post counts as a view unless the reader is its author; counting is best-effort: when the write
  * fails (a full disk, a lost connection) the post still opens, with the count it had, and `log`
  * notes it. With `authorAsReader` the author sees their own post as anybody else does, the contact
- * hidden until revealed (the preview).
+ * hidden until revealed (the preview); with `anyState` also a post that is not shown.
  */
 export async function openPost(
   db: Database,
@@ -35,7 +35,11 @@ export async function openPost(
   postId: number,
   type: PostType,
   now = new Date(),
-  { authorAsReader = false, log }: { authorAsReader?: boolean; log?: ViewCountLog } = {},
+  {
+    authorAsReader = false,
+    anyState = false,
+    log,
+  }: { authorAsReader?: boolean; anyState?: boolean; log?: ViewCountLog } = {},
 ): Promise<PostEnvelopeData> {
   const status: PostEnvelopeData = {
     is_report: reader !== null && (await hasReported(db, reader.id, postId)) ? 1 : 0,
@@ -46,7 +50,7 @@ export async function openPost(
   const post = await db.first(db.kysely.selectFrom('posts').selectAll().where('id', '=', postId))
   const author = post?.user_id ? await findUserById(db, post.user_id) : undefined
   if (!post || post.type !== type || !author) throw missingPost(status)
-  const hidden = notShownFailure(post.post_state, status)
+  const hidden = anyState ? null : notShownFailure(post.post_state, status)
   if (hidden) throw hidden
 
   const own = reader?.id === author.id
@@ -87,20 +91,34 @@ async function countOpening(
 }
 
 /**
- * `preview`: one of the caller's own posts as other users see it on the detail page, whatever its
- * type. The envelope is the detail page's: a shown post answers err 0 with the post, its contact
- * hidden until the author reveals it as a reader would (free for one's own post, and the way the
- * page offers the rewarded video); a post in any other state answers the status a reader gets
- * (1 → 204 "审核中", 4 → 202 "已被管理员删除", 3, 5 and 6 → 203 "已下架") with `is_report` and no
- * post, which the page shows as the state button in place of the contact button. The author's own
- * opening counts no view.
+ * `preview`: one of the caller's own posts as other users see it (or will see it) on the detail
+ * page, whatever its type and state. A shown post's contact stays hidden until the author reveals
+ * it as a reader would (free for one's own post, and the way the page offers the rewarded video).
+ * The answer names the post's state and, for a post an operator rejected, deleted or took down,
+ * their reason: the page shows the state in place of the contact button. The author's own opening
+ * counts no view.
  */
 export async function previewPost(db: Database, caller: Caller, postId: number): Promise<PostEnvelopeData> {
   const post = await db.first(
-    db.kysely.selectFrom('posts').select(['user_id', 'type']).where('id', '=', postId),
+    db.kysely
+      .selectFrom('posts')
+      .select(['user_id', 'type', 'post_state', 'not_pass_reason', 'offline_reason'])
+      .where('id', '=', postId),
   )
   if (!post) throw missingPost()
   // Says nothing about somebody else's post, not even its state.
   if (post.user_id !== caller.id) throw new Failure(Err.forbidden, '只能预览自己的帖子')
-  return openPost(db, caller, postId, post.type, new Date(), { authorAsReader: true })
+  const answer = await openPost(db, caller, postId, post.type, new Date(), {
+    authorAsReader: true,
+    anyState: true,
+  })
+  const reason = stateReasons[post.post_state]
+  return { ...answer, post_state: post.post_state, ...(reason ? { state_reason: post[reason] } : {}) }
+}
+
+/** Where the operator's reason of a post in each state is kept: the rejection's, the deletion's, the take-down's. */
+const stateReasons: Partial<Record<PostState, 'not_pass_reason' | 'offline_reason'>> = {
+  3: 'not_pass_reason',
+  4: 'not_pass_reason',
+  6: 'offline_reason',
 }

@@ -191,16 +191,22 @@ export async function stepList(db: Database, userId: number): Promise<RewardStep
       )
     ).map((row) => row.source),
   )
-  return rewardSteps.map((step) => ({
-    score: step.score,
-    proportion: Math.min(100, Math.floor((score * 100) / step.score)),
-    text:
-      score >= step.score
-        ? `质量分已达${step.score}分，可领取${yuan(step.amountFen).replace(/\.00$/, '')}元`
-        : `还差${step.score - score}分；发帖通过审核、邀请好友活跃都可提高质量分`,
-    amount: yuan(step.amountFen),
-    state: claimed.has(stepSource(step.score)) ? 1 : score >= step.score ? 3 : 2,
-  }))
+  return rewardSteps.map((step) => {
+    const done = claimed.has(stepSource(step.score))
+    const reward = `${yuan(step.amountFen).replace(/\.00$/, '')}元`
+    return {
+      score: step.score,
+      proportion: Math.min(100, Math.floor((score * 100) / step.score)),
+      // A step claimed says so, whatever the score has done since.
+      text: done
+        ? `已领取${reward}`
+        : score >= step.score
+          ? `质量分已达${step.score}分，可领取${reward}`
+          : `还差${step.score - score}分；发帖通过审核、邀请好友活跃都可提高质量分`,
+      amount: yuan(step.amountFen),
+      state: done ? 1 : score >= step.score ? 3 : 2,
+    }
+  })
 }
 
 /** Claims the step at `score` once the user's score has reached it; a second claim is refused. */

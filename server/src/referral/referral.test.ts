@@ -115,7 +115,8 @@ describe('invitations', () => {
       // The landing page hands its query to the simulated phone's install plug-in, and opens the app.
       const landing = await landingOf(t.app, reply.data.url)
       expect(landing).toContain(`localStorage.setItem("${simulatedLandingKey}", location.search)`)
-      expect(landing).toContain('href="/pages/index/index"')
+      expect(landing).toContain('<a class="button" href="/pages/index/index">在模拟手机中打开App</a>')
+      expect(landing).not.toContain('下载App</a>')
     })
 
     it('in production, is the public address whatever the request names', async () => {
@@ -133,6 +134,24 @@ describe('invitations', () => {
         const landing = await landingOf(pro.app, reply.data.url)
         expect(landing).toContain('一级好友')
         expect(landing).not.toContain('localStorage')
+        expect(landing).toContain('<a class="button" href="/pages/index/index">打开App</a>')
+      } finally {
+        await pro.close()
+      }
+    })
+
+    it('in production with a release package, offers it first', async () => {
+      const pro = await testApp({
+        appEnv: 'pro',
+        publicBaseUrl: 'https://app.example.cn',
+        appVersion: { name: '2.0.0', updateContent: '', apkUrl: 'https://dl.example.cn/corvanta.apk?v="2"' },
+      })
+      try {
+        const landing = (await pro.app.inject({ url: '/invite?invite_code=abcdefghjk' })).body
+        expect(landing).toContain(
+          '<a class="button" href="https://dl.example.cn/corvanta.apk?v=&quot;2&quot;">下载App</a>' +
+            '<a class="button button--plain" href="/pages/index/index">打开App</a>',
+        )
       } finally {
         await pro.close()
       }
@@ -507,7 +526,8 @@ describe('quality score', () => {
       callOperation(t.app, 'claimRewards', me.authorization, { score: 100 }),
     ])
     expect(claims.map((claim) => claim.err).sort()).toEqual([0, Err.forbidden])
-    expect(claims.find((claim) => claim.err === 0)?.data[0]?.state).toBe(1)
+    expect(claims.find((claim) => claim.err === 0)?.data[0]).toMatchObject({ state: 1, text: '已领取10元' })
+    expect(steps.data[0]?.text).toBe('质量分已达100分，可领取10元')
     expect((await callOperation(t.app, 'claimRewards', me.authorization, { score: 500 })).err).toBe(
       Err.forbidden,
     )

@@ -15,7 +15,10 @@ export function placementFault(kind: TopKind, days: string, cards: Cards): strin
   return null
 }
 
-/** The card count comes first, before the interval is looked at; the range 1–120 is the service's. */
+/**
+ * The card count comes first, before the interval is looked at; the range (1 to
+ * `inputLimits.refreshInterval`, as the placeholder says) is the service's.
+ */
 export function autoRefreshFault(rate: string, count: string, cards: Cards): string | null {
   const held = Number(cards?.refresh_card_num ?? 0)
   if (!(held > 0) || held < Number(count)) return '您的刷新卡数量不足，请前往购买'

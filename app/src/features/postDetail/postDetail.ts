@@ -79,10 +79,15 @@ export type ListPageBelow = Partial<PostListPage> & { regetDataList?: () => void
 
 /** Marks the entries of `postId` in the list below with the state the status stands for. */
 export function writeStateBelow(postId: number, status: PostStatus): void {
+  writePostStateBelow(postId, stateOfStatus[status])
+}
+
+/** Marks the entries of `postId` in the list below with `state` (the preview names it). */
+export function writePostStateBelow(postId: number, state: PostState): void {
   const list = platform.navigator.pageBelow<ListPageBelow>()?.dataList
   if (!Array.isArray(list)) return
   for (const entry of list) {
-    if (entry.post_id === postId) entry.post_state = stateOfStatus[status]
+    if (entry.post_id === postId) entry.post_state = state
   }
 }
 

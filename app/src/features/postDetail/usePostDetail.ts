@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
 import { Err } from '@corvanta/contract/envelope'
-import type { PostDetail, VipLevel } from '@corvanta/contract'
+import type { PostDetail, PostState, VipLevel } from '@corvanta/contract'
 import { imagesOf } from '@/components/posts/post'
 import type { ListView } from '@/composables/usePagedList'
 import { platform } from '@/platform'
@@ -8,6 +8,7 @@ import { onLoad } from '@/platform/lifecycle'
 import {
   detailType,
   isPostStatus,
+  writePostStateBelow,
   writeStateBelow,
   type DetailType,
   type PostPageVariant,
@@ -33,6 +34,9 @@ export interface PostDetailState {
   isView: Ref<boolean>
   linkImages: Ref<string[]>
   siteImages: Ref<string[]>
+  /** The preview's: the post's state, and the operator's reason for it (rejected, deleted, taken down). */
+  postState: Ref<PostState | undefined>
+  stateReason: Ref<string>
   /**
    * The post's facts once they came; before that a skeleton, or the failed line when the first
    * load had no answer. A post the service does not show brings no facts: its state stands in
@@ -61,6 +65,8 @@ export function usePostDetail(variant: PostPageVariant): PostDetailState {
   const isView = ref(false)
   const linkImages = ref<string[]>([])
   const siteImages = ref<string[]>([])
+  const postState = ref<PostState>()
+  const stateReason = ref('')
 
   const view = computed<ListView>(() => {
     if (info.value.id !== undefined) return 'list'
@@ -92,6 +98,9 @@ export function usePostDetail(variant: PostPageVariant): PostDetailState {
     isView.value = data.is_view === 1
     linkImages.value = imagesOf(post.xm_imgs)
     siteImages.value = imagesOf(post.dtimgs)
+    postState.value = data.post_state
+    stateReason.value = data.state_reason ?? ''
+    if (data.post_state !== undefined) writePostStateBelow(id, data.post_state)
     then?.()
   }
 
@@ -116,6 +125,8 @@ export function usePostDetail(variant: PostPageVariant): PostDetailState {
     isView,
     linkImages,
     siteImages,
+    postState,
+    stateReason,
     view,
     load,
     loadAgain,

@@ -1,4 +1,5 @@
 import type { EditablePost } from '@corvanta/contract'
+import { inputLimits } from '@corvanta/contract/words'
 import type { ApiParams } from '@/api'
 import { postTypes } from '@/components/posts/tables'
 import { regionNames } from '@/components/regions'
@@ -21,7 +22,7 @@ interface EditorTypeInfo {
   contentPlaceholder: string
 }
 
-const TITLE_PLACEHOLDER = '请输入明确标题，40字以内'
+const TITLE_PLACEHOLDER = `请输入明确标题，${inputLimits.postTitle}字以内`
 
 export const editorTypes: Readonly<Record<EditorType, EditorTypeInfo>> = {
   1: {

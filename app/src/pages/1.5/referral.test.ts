@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import type { CashOutRecord, EarningsRow, RewardStep } from '@corvanta/contract'
 import { mountPage } from '@/test/mountPage'
-import { ok, serve } from '@/test/scriptedServer'
+import { failed, ok, serve } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { amount } from '@/features/referral/referral'
 
@@ -218,6 +218,22 @@ describe('cash-out', () => {
     ])
     expect(service.sent('withdrawal')).toEqual([{ alipay: 'pay@example.com', payname: '张三', money: 10 }])
     expect(page.wrapper.find('[data-test=balance]').text()).toBe('5')
+  })
+
+  it("shows the service's refusal, and a tap after it sends again", async () => {
+    const service = serve({
+      userinfo: ok({ id: 1, balance: '15.00' }),
+      withdrawalLast: ok({ alipay: 'pay@example.com', payname: '张三' }),
+      withdrawal: failed(403, '您有一笔提现正在处理中，请等待处理完成'),
+    })
+    const page = await mountPage('/pages/my/cashout')
+    await page.wrapper.find('.cashout__submit').trigger('click')
+    await flushPromises()
+    expect(recording.toasts.map((toast) => toast.title)).toEqual(['您有一笔提现正在处理中，请等待处理完成'])
+    expect(page.wrapper.find('[data-test=balance]').text()).toBe('15')
+    await page.wrapper.find('.cashout__submit').trigger('click')
+    await flushPromises()
+    expect(service.sent('withdrawal')).toHaveLength(2)
   })
 
   it('shows each state of the record and restarts at page 1 on return', async () => {

@@ -118,6 +118,33 @@ describe('post preview', () => {
     expect(dataList).toEqual([{ post_id: POST_ID, post_state: 1 }])
   })
 
+  it.each([
+    [1, '审核中', '', ''],
+    [3, '未通过', '未通过原因：', '标题含联系方式'],
+    [4, '已被管理员删除', '删除原因：', '重复发布'],
+    [5, '已下架', '', ''],
+    [6, '被管理员下架', '下架原因：', '内容已过期'],
+    [2, '查看TA的联系方式', '', ''],
+  ] as const)(
+    'shows one\'s own post in state %i as it will appear, with "%s" and the reason "%s%s"',
+    async (state, button, heading, reason) => {
+      signIn()
+      const dataList = [{ post_id: POST_ID, post_state: 2 }]
+      recording.stack.push({ route: 'pages/my/mypostlist', query: {}, exposed: { dataList } })
+      const envelope = postEnvelope(post({ type: 2, title: '我的项目' }), {
+        post_state: state,
+        ...(reason ? { state_reason: reason } : {}),
+      })
+      serve({ preview: envelope })
+      const page = await open('/pages/index/preview')
+
+      expect(page.wrapper.get('.detail__title').text()).toBe('我的项目')
+      expect(page.wrapper.get('.detail__contact').text()).toBe(button)
+      expect(text(page.wrapper, '.detail__reason')).toBe(heading + reason)
+      expect(dataList).toEqual([{ post_id: POST_ID, post_state: state }])
+    },
+  )
+
   describe('the rewarded video', () => {
     it.each([
       [0, true, ''],

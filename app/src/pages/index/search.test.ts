@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { testPosts } from '@/test/posts'
 import type { Post } from '@/components/posts/types'
 import { mountPage } from '@/test/mountPage'
-import { ok, serve, type ParamsOf } from '@/test/scriptedServer'
+import { inputLimits } from '@corvanta/contract/words'
+import { failed, offline, ok, serve, type ParamsOf } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 function searchServer(answer: (params: ParamsOf<'searchPost'>) => Post[]) {
@@ -44,6 +45,30 @@ describe('search', () => {
     await page.search('')
     expect(page.wrapper.findAll('.post-card')).toHaveLength(3)
     expect(server.searches()).toHaveLength(1)
+  })
+
+  it("shows the service's refusal of the text where the results go, with no retry, and toasts a lost answer", async () => {
+    serve({ searchPost: failed(400, '搜索内容最多50个字') })
+    const page = await openSearch()
+    await page.search('加盟')
+    expect(page.wrapper.get('.list-state--empty').text()).toBe('搜索内容最多50个字')
+    expect(page.wrapper.find('.list-state--failed').exists()).toBe(false)
+    expect(recording.toasts).toEqual([])
+
+    serve({ searchPost: offline })
+    await page.search('加盟')
+    expect(page.wrapper.get('.list-state--failed').text()).toMatch(/^加载失败\s*重新加载$/)
+    expect(recording.toasts.map((toast) => toast.title)).toEqual(['网络连接失败，请稍后重试'])
+
+    serve({ searchPost: ok([]) })
+    await page.search('加盟')
+    expect(page.wrapper.get('.list-state--empty').text()).toBe('未找到相关内容')
+  })
+
+  it('takes no more text than the service does', async () => {
+    searchServer(() => [])
+    const page = await openSearch()
+    expect(page.wrapper.get('.search__input').attributes('maxlength')).toBe(String(inputLimits.searchKey))
   })
 
   it('an empty answer says "未找到相关内容" without footer', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import type { CancelledAccount } from '@corvanta/contract'
 import { platform } from '@/platform'
 import type { InstallData } from '@/platform/types'
 import { mountPage } from '@/test/mountPage'
@@ -108,6 +109,34 @@ describe('SMS-code login: the countdown', () => {
     await tap(wrapper, '获取验证码')
     expect(toasts()).toEqual(['发送过于频繁，请稍后再试'])
     expect(codeAction(wrapper)).toBe('获取验证码')
+  })
+
+  it('counts down the seconds the service says are left when it refuses a send within the pause', async () => {
+    serve({ sendSms: failed(429, '发送太频繁，请42秒后再试', { retry_after: 42 }) })
+    const wrapper = await open()
+    await type(wrapper, PHONE, '13812345678')
+    await tap(wrapper, '获取验证码')
+    expect(toasts()).toEqual(['发送太频繁，请42秒后再试'])
+    expect(codeAction(wrapper)).toBe('42秒重试')
+    await vi.advanceTimersByTimeAsync(42_000)
+    expect(codeAction(wrapper)).toBe('获取验证码')
+  })
+
+  it.each([
+    ['验证码错误次数过多，请重新获取', '获取验证码'],
+    ['验证码已失效，请重新获取', '获取验证码'],
+    ['验证码错误', '97秒重试'],
+  ])('after a sign-in refused with "%s" shows "%s"', async (message, action) => {
+    serve({ sendSms: ok(null), login: failed(403, message) })
+    const wrapper = await open()
+    await type(wrapper, PHONE, '13812345678')
+    await tap(wrapper, '获取验证码')
+    await vi.advanceTimersByTimeAsync(1000)
+    await type(wrapper, CODE, '0000')
+    await agree(wrapper)
+    await tap(wrapper, '确认登录')
+    expect(toasts()).toEqual([message])
+    expect(codeAction(wrapper)).toBe(action)
   })
 
   it('stops when the page is left', async () => {
@@ -219,6 +248,46 @@ describe('SMS-code login: signing in', () => {
     expect(recording.navigation).toEqual([])
     expect(recording.loadingShown).toBe(false)
     expect(inputValue(wrapper, CODE)).toBe('0000')
+  })
+})
+
+describe('SMS-code login: a cancelled account', () => {
+  const cancelled: CancelledAccount = { id: 'c-91', created_at: '2024-05-02 10:20:30', state: 1 }
+  const dialog = () => document.body.querySelector<HTMLElement>('.cancelled')
+
+  it('is offered the restore the WeChat page offers, and is not signed in', async () => {
+    const service = serve({
+      login: failed(403, '该账户已注销', cancelled),
+      restore: ok({ ...cancelled, state: 2, apply_at: '2024-06-01 09:00:00' }),
+    })
+    const wrapper = await open()
+    await type(wrapper, PHONE, '13812345678')
+    await type(wrapper, CODE, '4321')
+    await agree(wrapper)
+    await tap(wrapper, '确认登录')
+    expect(dialog()?.querySelector('.cancelled__title')?.textContent).toBe('该账户于2024-05-02已主动注销')
+    expect(toasts()).toEqual([])
+    expect(recording.loadingShown).toBe(false)
+    expect(recording.storage.size).toBe(0)
+
+    const restore = [...(dialog()?.querySelectorAll('button') ?? [])].find(
+      (candidate) => candidate.textContent === '立即恢复',
+    )
+    restore?.click()
+    await flushPromises()
+    expect(service.sent('restore')).toEqual([{ id: 'c-91' }])
+    expect(dialog()?.querySelector('.cancelled__time')?.textContent).toBe('2024-06-01 09:00:00')
+  })
+
+  it('is no dialog when the refusal carries no cancellation', async () => {
+    serve({ login: failed(403, '该账户已注销') })
+    const wrapper = await open()
+    await type(wrapper, PHONE, '13812345678')
+    await type(wrapper, CODE, '4321')
+    await agree(wrapper)
+    await tap(wrapper, '确认登录')
+    expect(dialog()?.querySelector('.cancelled__title')).toBeFalsy()
+    expect(toasts()).toEqual(['该账户已注销'])
   })
 })
 

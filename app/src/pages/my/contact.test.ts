@@ -85,6 +85,29 @@ describe('the contact page', () => {
     expect(operationsCalled(service)).toEqual(['userinfo'])
   })
 
+  it.each([
+    ['phone', '12345', '请输入正确的手机号或座机号（座机需带区号）'],
+    ['wechat', 'wx_demo😀', '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）'],
+    ['qq', 'abc', '请输入正确的QQ号（5-11位数字，不以0开头）'],
+    ['dingding', 'd!', '请输入正确的钉钉号（手机号，或3-20位字母、数字、_或-）'],
+  ])("refuses a %s of %s by the field's rule and sends nothing", async (field, junk, message) => {
+    const { service, page } = await openContact('3', { ...user, dingding: 'dd_1' })
+    await input(page.wrapper, field).setValue(junk)
+    await tap(page.wrapper, '保存')
+
+    expect(lastToast()).toBe(message)
+    expect(operationsCalled(service)).toEqual(['userinfo'])
+  })
+
+  it('takes a landline with its area code and a blank DingTalk number, trimmed by the rules', async () => {
+    const { service, page } = await openContact('3')
+    await input(page.wrapper, 'phone').setValue(' 010-62345678 ')
+    await tap(page.wrapper, '保存')
+
+    expect(operationsCalled(service)).toEqual(['userinfo', 'setUserInfo'])
+    expect(service.sent('setUserInfo')[0]).toMatchObject({ phone: ' 010-62345678 ', dingding: '' })
+  })
+
   it('lets a non-VIP user fill neither DingTalk nor the QR code, and still save the rest', async () => {
     const { service, page } = await openContact('')
     const picker = pickerGives(1)

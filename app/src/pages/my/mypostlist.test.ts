@@ -3,7 +3,7 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import type { OwnPost, PostType, UserRecord } from '@corvanta/contract'
 import { useAppStore } from '@/store/app'
 import { mountPage } from '@/test/mountPage'
-import { failed, ok, serve, type Answers, type OperationReply } from '@/test/scriptedServer'
+import { failed, offline, ok, serve, type Answers, type OperationReply } from '@/test/scriptedServer'
 import { recording, useRecordingPlatform } from '@/test/setup'
 import { tap } from '@/test/postPage'
 import type { OwnPostListPage } from '@/features/ownPosts/listKinds'
@@ -451,6 +451,22 @@ describe('the card controls of "展示中"', () => {
       expect(recording.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/my/cardupdate' }])
     else expect(service.sent('useRefreshCard')).toEqual([{ id: 1 }])
   })
+
+  it.each([
+    ['no answer', offline, '网络连接失败，请稍后重试'],
+    ['a refusal', failed(500, '服务器开小差了'), '服务器开小差了'],
+  ] as const)(
+    '"刷新" says why when the card info does not come (%s), and spends nothing',
+    async (_, quota, said) => {
+      signedIn()
+      const service = shownBoard(ownPosts(1, {}), { getRefreshCardInfo: quota, useRefreshCard: ok(true) })
+      const page = await openList(2)
+      await tap(page.wrapper, '刷新')
+      expect(toasts()).toEqual([said])
+      expect(dialog(page.wrapper).exists()).toBe(false)
+      expect(service.sent('useRefreshCard')).toEqual([])
+    },
+  )
 
   it('"置顶" checks the days against the cards of the chosen kind before sending, and lists each post once after', async () => {
     signedIn()

@@ -55,6 +55,20 @@ describe('the cancellation page', () => {
     expect(modal(page.wrapper).exists()).toBe(true)
   })
 
+  it.each([
+    ['验证码错误次数过多，请重新获取', '获取验证码'],
+    ['验证码错误', '97秒重试'],
+  ])('after the refusal "%s" the code action shows "%s"', async (message, action) => {
+    const { page } = await openPin({ cancelAccount: failed(403, message) })
+    await tap(page.wrapper, '获取验证码')
+    vi.advanceTimersByTime(1000)
+    await type(page.wrapper, '请输入验证码', '000000')
+    await tap(page.wrapper, '确定注销')
+    await tap(page.wrapper, '确定')
+    expect(toasts()).toEqual([message])
+    expect(page.wrapper.find('.pin__send').text()).toBe(action)
+  })
+
   it('shows a refusal and lets the user try again, with the account signed in as it was', async () => {
     const { service, page } = await openPin({ cancelAccount: failed(403, '验证码错误') })
     await type(page.wrapper, '请输入验证码', '000000')

@@ -106,6 +106,20 @@ describe('the real-name form', () => {
     vi.useRealTimers()
   })
 
+  it('ends the countdown when the check fails, so that the next try can ask for a new code', async () => {
+    vi.useFakeTimers()
+    realNameService({ state: 1, use_num: 2 }, { state: 1, use_num: 1 })
+    const page = await mountPage('/pages/my/realname')
+    await page.wrapper.find('.realname__sms').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.find('.realname__sms').text()).toBe('98秒重试')
+    await fill(page, { name: '张三', id: '11010519491231002X', code: '123456' })
+    serve({ toRn: failed(400, '实名认证未通过，请核对信息后重试'), getRnState: ok({ state: 1, use_num: 1 }) })
+    await tap(page.wrapper, '提交认证')
+    expect(page.wrapper.find('.realname__sms').text()).toBe('获取验证码')
+    vi.useRealTimers()
+  })
+
   it('stays on the form with the fields kept when the check fails', async () => {
     const service = realNameService({ state: 1, use_num: 2 }, { state: 1, use_num: 1 })
     const page = await mountPage('/pages/my/realname')

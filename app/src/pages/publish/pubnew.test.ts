@@ -148,6 +148,22 @@ describe('the post editor', () => {
     expect(await rowsOf('4')).toEqual(['标题', '所在地区'])
   })
 
+  it.each([
+    ['1', '标题', '请输入明确标题，40字以内', 40],
+    ['3', '渠道类型', '如积分墙、社群等，6个字以内', 6],
+    ['1', '结算周期', '如：日结、T1等，6字以内', 6],
+  ] as const)(
+    'type %s: "%s" hints "%s" and takes no more than the service does',
+    async (type, label, hint, limit) => {
+      serveWithUploads({})
+      const page = await openEditor({ type })
+      const input = field(page.wrapper, label)
+      expect(input.attributes('placeholder')).toBe(hint)
+      await input.setValue('字'.repeat(limit + 5))
+      expect([...input.element.value]).toHaveLength(limit)
+    },
+  )
+
   it('creates a post: title but no id, the chosen project type twice, then the pending-review list', async () => {
     const service = serveWithUploads({ publishProject: ok({ id: 31 }) })
     const page = await openEditor({ type: '2' })
