@@ -10,8 +10,17 @@ const cases: [ContactField, string[], string[]][] = [
   ['qq', ['10001', '12345678901'], ['abc', '1234', '123456789012', '01234567', '1234５']],
   [
     'wechat',
-    ['wx_me1', 'fresh_team', 'a-b_c-d', 'W' + '1'.repeat(19)],
-    ['wx_me', '1wxabcdef', '_wxabcde', 'wx_demo😀', 'wx.demo1', 'w'.repeat(21), '微信号码很长啊'],
+    ['wx_me1', 'fresh_team', 'a-b_c-d', 'W' + '1'.repeat(19), '13812345678'],
+    [
+      'wx_me',
+      '1wxabcdef',
+      '12812345678',
+      '_wxabcde',
+      'wx_demo😀',
+      'wx.demo1',
+      'w'.repeat(21),
+      '微信号码很长啊',
+    ],
   ],
   ['dingding', ['13812345678', 'dd_vip', 'ab1', 'a'.repeat(20)], ['ab', 'a'.repeat(21), '钉钉号', 'dd vip']],
 ]

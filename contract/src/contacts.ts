@@ -34,10 +34,12 @@ const matches = (pattern: string) => {
 const isMobile = matches(mobileNumberPattern)
 const isLandline = matches(landlinePattern)
 const isDingtalkId = matches(dingtalkIdPattern)
+const isWechatId = matches(wechatPattern)
 
 export const isContactPhone = (text: string): boolean => isMobile(text) || isLandline(text)
 export const isQqNumber = matches(qqPattern)
-export const isWechatId = matches(wechatPattern)
+/** WeChat finds an account by its id or by its mobile number, and many write the number. */
+export const isWechatAccount = (text: string): boolean => isMobile(text) || isWechatId(text)
 export const isDingtalkAccount = (text: string): boolean => isMobile(text) || isDingtalkId(text)
 
 /** Each field's rule, and the refusal that names the field and says what it takes. */
@@ -45,7 +47,10 @@ export const contactRules: Readonly<
   Record<ContactField, { accepts: (text: string) => boolean; message: string }>
 > = {
   phone: { accepts: isContactPhone, message: '请输入正确的手机号或座机号（座机需带区号）' },
-  wechat: { accepts: isWechatId, message: '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）' },
+  wechat: {
+    accepts: isWechatAccount,
+    message: '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）或手机号',
+  },
   qq: { accepts: isQqNumber, message: '请输入正确的QQ号（5-11位数字，不以0开头）' },
   dingding: { accepts: isDingtalkAccount, message: '请输入正确的钉钉号（手机号，或3-20位字母、数字、_或-）' },
 }

@@ -66,7 +66,7 @@ test('junk contact details are refused on the page and by the service; good ones
   )
   expect(junk).toMatchObject({
     err: 400,
-    message: '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）',
+    message: '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）或手机号',
   })
 
   await contact.getByPlaceholder('请填写您的QQ号').fill('10001')

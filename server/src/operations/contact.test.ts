@@ -33,8 +33,14 @@ describe('setUserInfo', () => {
     [{ ...required, qq: '', dingding: 'dd' }, '请输入QQ号'],
     // The junk, one field at a time: each refused by its own rule, naming the field.
     [{ ...required, phone: '12345' }, '请输入正确的手机号或座机号（座机需带区号）'],
-    [{ ...required, wechat: 'wx_demo😀' }, '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）'],
-    [{ ...required, wechat: 'w'.repeat(51) }, '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）'],
+    [
+      { ...required, wechat: 'wx_demo😀' },
+      '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）或手机号',
+    ],
+    [
+      { ...required, wechat: 'w'.repeat(51) },
+      '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）或手机号',
+    ],
     [{ ...required, qq: 'abc' }, '请输入正确的QQ号（5-11位数字，不以0开头）'],
     [{ ...required, dingding: '钉钉' }, '请输入正确的钉钉号（手机号，或3-20位字母、数字、_或-）'],
   ])('refuses %j: "%s"', async (fields, message) => {
@@ -92,7 +98,7 @@ describe('setUserInfo', () => {
     expect(await contactOf(old.authorization)).toMatchObject(legacy)
     expect(await save(old.authorization, { ...legacy, phone: '13812345678' })).toMatchObject({
       err: 400,
-      message: '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）',
+      message: '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）或手机号',
     })
   })
 

@@ -87,7 +87,7 @@ describe('the contact page', () => {
 
   it.each([
     ['phone', '12345', '请输入正确的手机号或座机号（座机需带区号）'],
-    ['wechat', 'wx_demo😀', '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）'],
+    ['wechat', 'wx_demo😀', '请输入正确的微信号（6-20位，字母开头，可含字母、数字、_或-）或手机号'],
     ['qq', 'abc', '请输入正确的QQ号（5-11位数字，不以0开头）'],
     ['dingding', 'd!', '请输入正确的钉钉号（手机号，或3-20位字母、数字、_或-）'],
   ])("refuses a %s of %s by the field's rule and sends nothing", async (field, junk, message) => {
