@@ -9,12 +9,10 @@
 // measured there too, on a throw-away database.
 import autocannon from 'autocannon'
 import { fork, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import type { Database } from '../server/src/db/database'
 import { homeFeed } from '../server/src/feed/feeds'
@@ -22,6 +20,7 @@ import { feedDepthLimit } from '../server/src/paging'
 import { matchExpression, searchTitles, syncTitleIndex } from '../server/src/search/titleIndex'
 import { generatePost, seededRandom } from '../server/src/seed/board'
 import { loadSettings, type Settings } from '../server/src/settings'
+import { onThrowawayDatabase } from './throwawayDatabase'
 
 const option = (name: string): string | undefined => {
   const index = process.argv.indexOf(`--${name}`)
@@ -354,30 +353,6 @@ async function rate(work: () => Promise<unknown>): Promise<number> {
     calls += 5
   }
   return (calls * 1000) / (performance.now() - start)
-}
-
-/** Runs `work` on a new database of the PostgreSQL server at `serverUrl`, dropped afterwards. */
-async function onThrowawayDatabase<T>(
-  serverUrl: string,
-  work: (databaseUrl: string) => Promise<T>,
-): Promise<T> {
-  const name = `corvanta_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  try {
-    await admin.query(
-      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
-    )
-    const url = new URL(serverUrl)
-    url.pathname = `/${name}`
-    try {
-      return await work(url.toString())
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    }
-  } finally {
-    await admin.end()
-  }
 }
 
 function median(values: readonly number[]): number {

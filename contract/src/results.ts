@@ -244,6 +244,8 @@ export interface Notice {
   reason?: string
   remarks?: string
   unsealing_time?: string
+  /** The saved search whose new matches the notice tells of (kind 10); the notice opens them. */
+  saved_search_id?: number
 }
 
 /** Unread count of a message channel, with its newest line. */
@@ -527,6 +529,8 @@ export type Results = EveryOperation<{
   favor: null
   unfavor: null
   getFavorList: PageRecord<FavouriteEntry>
+  postInsight: PostInsight
+  weekInsight: WeekInsight
   getUseList: PageRecord<PropRecord> | PropRecord[]
   getBuyList: PageRecord<PropRecord> | PropRecord[]
   getRnState: RealNameState
@@ -569,7 +573,123 @@ export type Results = EveryOperation<{
   toRn: true
   /** The cancellation, now with its restore requested. */
   restore: CancelledAccount
+  savedSearchStore: { id: number }
+  savedSearchList: SavedSearchRecord[]
+  savedSearchOpen: PostListItem[]
+  savedSearchPause: null
+  savedSearchDestroy: null
+  savedSearchQuietHours: QuietHours
+  savedSearchQuietHoursStore: QuietHours
 }>
+
+/** A saved search as its list shows it: what it looks for, and the matches not yet seen. */
+export interface SavedSearchRecord {
+  id: number
+  name: string
+  /** '' when the search has no words. */
+  words: string
+  /** 0 for every type, project type, province or city. */
+  type: number
+  project_type: number
+  area_province: string
+  area_city: string
+  paused: 0 | 1
+  /** Matches found since the user last opened it. */
+  new_count: number
+  created_at: string
+}
+
+/** China-time "HH:MM": alerts found from `quiet_from` up to `quiet_to` wait until `quiet_to`. */
+export interface QuietHours {
+  quiet_from: string
+  quiet_to: string
+}
+
+/** What a post brought its author over one hour or one day. */
+export interface InsightFigures {
+  /** Openings counted as views: a signed-in reader's count once in 30 minutes. */
+  opens: number
+  /** Signed-in readers who opened the post for the first time. */
+  readers: number
+  /** Contacts revealed by other users, however paid. */
+  reveals: number
+  favourites: number
+  reports: number
+}
+
+/** The figures of one China-time hour ("YYYY-MM-DD HH") or day ("YYYY-MM-DD"). */
+export interface InsightBucket extends InsightFigures {
+  at: string
+}
+
+/** What pushed a post up: a refresh, a top placement on the home feed or its section, a timed or auto refresh. */
+export type BoostKind = 'refresh' | 'home_top' | 'plate_top' | 'timed' | 'auto'
+
+export interface BoostWindow {
+  opens: number
+  reveals: number
+}
+
+/** One boost: the post's 24 hours after it against the 24 before, beside the author's other posts. */
+export interface BoostInsight {
+  kind: BoostKind
+  at: string
+  /** Paid cards it took (0 for a free or timed refresh). */
+  cards: number
+  before: BoostWindow
+  after: BoostWindow
+  /** The author's other posts together over the same hours. */
+  others_before: BoostWindow
+  others_after: BoostWindow
+  /** Whether its 24 hours after are over. */
+  complete: boolean
+}
+
+/** One kind of paid card used on the post over the last 30 days, and what each reveal after it cost. */
+export interface CardCost {
+  kind: 'refresh' | 'home_top' | 'plate_top'
+  cards: number
+  /** Yuan ("236", "6.5"), at the price of one card bought alone. */
+  cost: string
+  /** Reveals in the 24 hours after a use of this kind. */
+  reveals: number
+  /** Yuan; null when no reveal followed. */
+  cost_per_reveal: string | null
+}
+
+/** Reveals by what paid for them. */
+export interface RevealsBy {
+  free: number
+  card: number
+  video: number
+  vip: number
+}
+
+/** An author's view of one of their posts: never who the readers were. */
+export interface PostInsight {
+  id: number
+  title: string
+  post_state: PostState
+  /** The last 90 days. */
+  totals: InsightFigures & {
+    reveals_by: RevealsBy
+    /** Reveals per reader, 0–1; null without readers. */
+    reveal_rate: number | null
+  }
+  /** The last 7 days by hour, oldest first (168). */
+  hours: InsightBucket[]
+  /** The last 90 days by day, oldest first. */
+  days: InsightBucket[]
+  /** The last 90 days, newest first. */
+  boosts: BoostInsight[]
+  card_costs: CardCost[]
+}
+
+/** The caller's posts together since Monday (China time). */
+export interface WeekInsight {
+  opens: number
+  reveals: number
+}
 
 /** Fields an envelope carries beside `err`, `message` and `data`. */
 export interface EnvelopeExtras {

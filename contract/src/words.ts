@@ -102,6 +102,8 @@ export const inputLimits = {
   idNumber: 18,
   /** What the friend search takes: a number, typed with blanks or masked as the list shows it. */
   friendSearch: 32,
+  /** The name a user gives a saved search. */
+  savedSearchName: 20,
 } as const
 
 /**

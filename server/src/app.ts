@@ -17,6 +17,7 @@ import { limitRates } from './http/rateLimit'
 import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
 import { serverOptions } from './http/server'
+import { scheduleInsightRollup } from './jobs/insightRollup'
 import { scheduleInvoiceMail } from './jobs/invoiceMail'
 import { scheduleOrderClose } from './jobs/orderClose'
 import { scheduleJobs } from './jobs/scheduler'
@@ -84,6 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       scheduleUploadSweep(app, db, openObjectStore(settings))
       scheduleOrderClose(app, db, settings.orderPaymentMinutes)
       scheduleInvoiceMail(app, db, openObjectStore(settings), openMailer(settings, app.log))
+      scheduleInsightRollup(app, db)
     }
 
     await app.ready()

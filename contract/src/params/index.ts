@@ -15,6 +15,8 @@ import { intercheckingParams } from './interchecking'
 import { referralParams } from './referral'
 import { viewParams } from './views'
 import { invoiceParams } from './invoices'
+import { insightParams } from './insight'
+import { savedSearchParams } from './savedSearches'
 
 /** Parameter schemas by operation name; each domain keeps its own table in this folder. */
 export type ParamsTable = { readonly [N in OperationName]?: TObject }
@@ -40,6 +42,8 @@ export const operationParams = {
   ...purchaseParams,
   ...ownPostParams,
   ...invoiceParams,
+  ...insightParams,
+  ...savedSearchParams,
 } as const satisfies ParamsTable
 
 /** The operations the service serves: those with a parameter schema. */

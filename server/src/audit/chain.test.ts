@@ -298,7 +298,7 @@ describe('rows written before the chain', () => {
           VALUES (${id}, NULL, 'cli:old', 'post:reject', ${`post ${id}`}, '{}', '{}', '2026-12-31 09:00:00')`,
       )
     }
-    expect(await migrate(db)).toEqual([files[chain]])
+    expect(await migrate(db)).toEqual(files.slice(chain))
     return { db, settings }
   }
 

@@ -1,4 +1,4 @@
-import type { BusinessType, InvoiceMailState, SmsPurpose } from '@corvanta/contract'
+import type { BoostKind, BusinessType, InvoiceMailState, SmsPurpose } from '@corvanta/contract'
 import type { Generated, Selectable } from 'kysely'
 
 /**
@@ -54,6 +54,15 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
   apple_notifications: AppleNotificationsTable
+  saved_searches: SavedSearchesTable
+  saved_search_tokens: SavedSearchTokensTable
+  saved_search_outbox: SavedSearchOutboxTable
+  saved_search_matches: SavedSearchMatchesTable
+  saved_search_notices: SavedSearchNoticesTable
+  alert_quiet_hours: AlertQuietHoursTable
+  insight_events: InsightEventsTable
+  post_insight_hours: PostInsightHoursTable
+  post_boosts: PostBoostsTable
 }
 
 interface MetaTable {
@@ -154,6 +163,8 @@ interface NoticesTable {
   created_at: string
   /** Where the post could be seen when the notice was written: 1 everywhere, 2 in search only, 3 nowhere. */
   post_visibility: 1 | 2 | 3 | null
+  /** The saved search whose new matches the notice tells of. */
+  saved_search_id: number | null
 }
 
 /** A mutual real-name check: 1 waiting for the author, 2 agreed, 3 refused. */
@@ -599,3 +610,102 @@ interface AppleNotificationsTable {
 }
 
 export type AppleNotification = Selectable<AppleNotificationsTable>
+
+/** A user's saved search (savedSearches/): null filters take every value. */
+interface SavedSearchesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  words: Generated<string>
+  type: 1 | 2 | 3 | 4 | null
+  project_type: number | null
+  area_province: Generated<string>
+  area_city: Generated<string>
+  paused: Generated<0 | 1>
+  created_at: string
+}
+
+export type SavedSearch = Selectable<SavedSearchesTable>
+
+interface SavedSearchTokensTable {
+  token: string
+  saved_search_id: number
+}
+
+interface SavedSearchOutboxTable {
+  id: Generated<number>
+  post_id: number
+  approved_at: string
+}
+
+interface SavedSearchMatchesTable {
+  saved_search_id: number
+  post_id: number
+  user_id: number
+  found_at: string
+  told_at: string | null
+  seen: Generated<0 | 1>
+}
+
+interface SavedSearchNoticesTable {
+  saved_search_id: number
+  /** China-time day, "YYYY-MM-DD". */
+  day: string
+  user_id: number
+  notice_id: number
+  matches: number
+}
+
+/** China-time "HH:MM" texts; the quiet hours run from `quiet_from` up to `quiet_to`. */
+interface AlertQuietHoursTable {
+  user_id: number
+  quiet_from: string
+  quiet_to: string
+}
+
+/** What one row of insight_events counts ("first_open": a signed-in reader's first opening of the post). */
+export type InsightEventKind =
+  | 'open'
+  | 'first_open'
+  | 'reveal_free'
+  | 'reveal_card'
+  | 'reveal_video'
+  | 'reveal_vip'
+  | 'favourite'
+  | 'report'
+
+interface InsightEventsTable {
+  id: Generated<number>
+  post_id: number
+  author_id: number
+  /** China-time hour, "YYYY-MM-DD HH". */
+  hour: string
+  kind: InsightEventKind
+}
+
+interface PostInsightHoursTable {
+  post_id: number
+  /** China-time hour, "YYYY-MM-DD HH". */
+  hour: string
+  author_id: number
+  opens: Generated<number>
+  readers: Generated<number>
+  reveals_free: Generated<number>
+  reveals_card: Generated<number>
+  reveals_video: Generated<number>
+  reveals_vip: Generated<number>
+  favourites: Generated<number>
+  reports: Generated<number>
+}
+
+interface PostBoostsTable {
+  id: Generated<number>
+  post_id: number
+  author_id: number
+  kind: BoostKind
+  cards: number
+  at: string
+  /** The post's opens and reveals earlier in the hour of `at`. */
+  hour_opens: number
+  hour_reveals: number
+}

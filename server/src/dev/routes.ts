@@ -14,6 +14,7 @@ import type { OperationDependencies } from '../db/open'
 import { serveOperation } from '../http/routes'
 import { endpoint, type Endpoint } from '../http/operation'
 import { ownPostDevEndpoints } from './ownPosts'
+import { savedSearchDevEndpoints } from './savedSearches'
 import { chinaTime } from '../time'
 import { createUser, findUserById, findUserByPhone, userView } from '../users/users'
 import { serveSimulatedChannels } from './channels'
@@ -166,6 +167,7 @@ const devEndpoints: Record<string, Endpoint> = {
   ...smsDevEndpoints,
   ...devPostEndpoints,
   ...ownPostDevEndpoints,
+  ...savedSearchDevEndpoints,
 }
 
 /**

@@ -5,6 +5,7 @@ import { listRecords } from '../posts/postRecords'
 import { missingPost, notShownFailure } from '../posts/postStatus'
 import { hasUserPostRow } from '../posts/userPostRows'
 import { chinaTime } from '../time'
+import { countInsight } from '../insight/events'
 
 /**
  * A user's favourite posts. A post is a favourite at most once, so every operation names it by
@@ -28,18 +29,28 @@ export function isFavourite(db: Database, userId: number, postId: number): Promi
  * Keeps a post the user may read. Another user's post that is not shown is refused with the status
  * its detail page answers ("审核中", "已下架", "已被管理员删除").
  */
-export async function keepFavourite(db: Database, userId: number, postId: number): Promise<void> {
+export async function keepFavourite(
+  db: Database,
+  userId: number,
+  postId: number,
+  now = new Date(),
+): Promise<void> {
   const post = await db.first(
     db.kysely.selectFrom('posts').select(['id', 'user_id', 'post_state']).where('id', '=', postId),
   )
   if (!post) throw missingPost()
   if (!isReadableBy(post, userId)) throw notShownFailure(post.post_state) ?? missingPost()
-  await db.run(
-    db.kysely
-      .insertInto('favourites')
-      .values({ user_id: userId, post_id: post.id, created_at: chinaTime() })
-      .onConflict((conflict) => conflict.columns(['user_id', 'post_id']).doNothing()),
-  )
+  await db.transaction(async () => {
+    const kept = await db.run(
+      db.kysely
+        .insertInto('favourites')
+        .values({ user_id: userId, post_id: post.id, created_at: chinaTime(now) })
+        .onConflict((conflict) => conflict.columns(['user_id', 'post_id']).doNothing()),
+    )
+    // Only a favourite newly kept by somebody else counts for the author.
+    if (kept === 1 && post.user_id !== null && post.user_id !== userId)
+      await countInsight(db, { id: post.id, authorId: post.user_id }, 'favourite', now)
+  })
 }
 
 export async function dropFavourite(db: Database, userId: number, postId: number): Promise<void> {

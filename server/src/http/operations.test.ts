@@ -142,6 +142,7 @@ describe('input the service refuses', () => {
     searchPost: { type: 1, key: '推广' },
     newAccountInfo: { stype: 1 },
     myPostList: { type: 1, state: 2 },
+    savedSearchOpen: { id: 1 },
   }
 
   it('knows the paged lists', () => {

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db/database'
 import { runDueAutoRefreshes, type SlotLog } from '../ownPosts/autoRefresh'
 import { runDueTimedRefreshes } from '../ownPosts/timedRefresh'
+import { runSavedSearchAlerts } from '../savedSearches/alertRun'
 
 /**
  * The service's own timer: every few seconds it runs the due slots of the auto refreshes and the
- * timed refreshes. The schedules live in the database, and each slot is claimed there with a
- * guarded update, so a restart loses nothing and a second process by mistake runs no slot twice.
+ * timed refreshes, and the saved-search alerts. The schedules live in the database, and each slot
+ * is claimed there with a guarded update, so a restart loses nothing and a second process by
+ * mistake runs no slot twice.
  * Slots missed while the service was down are skipped, not fired all at once when it is back.
  */
 
@@ -28,6 +30,8 @@ export async function runDueSlots(
 ): Promise<void> {
   await runDueAutoRefreshes(db, log, graceMs, now)
   await runDueTimedRefreshes(db, log, graceMs, now)
+  const alerts = await runSavedSearchAlerts(db, now)
+  if (alerts.matched > 0 || alerts.told > 0) log.info({ ...alerts }, 'saved-search alerts ran')
 }
 
 export interface Scheduler {

@@ -16,9 +16,16 @@ export type NewNotice = Omit<Insertable<Tables['notices']>, 'id' | 'is_read' | '
   created_at?: string
 }
 
-/** Leaves a user a notice; inside the transaction of what it tells of. */
-export async function writeNotice(db: Database, notice: NewNotice): Promise<void> {
-  await db.run(db.kysely.insertInto('notices').values({ created_at: chinaTime(), ...notice }))
+/** Leaves a user a notice; inside the transaction of what it tells of. Resolves to its id. */
+export async function writeNotice(db: Database, notice: NewNotice): Promise<number> {
+  const written = await db.first(
+    db.kysely
+      .insertInto('notices')
+      .values({ created_at: chinaTime(), ...notice })
+      .returning('id'),
+  )
+  if (!written) throw new Error('the notice was not written')
+  return written.id
 }
 
 /** Leaves a message on the "实名互查" channel about request `checkId`. */
@@ -46,6 +53,7 @@ const kindNames: Readonly<Record<number, string>> = {
   6: '账号限制使用',
   8: '您举报的帖子，有处理结果了',
   9: '被管理员下架',
+  10: '订阅提醒',
 }
 
 /** "审核通知": the unread notices, and a line telling the newest one (its reason when it has one). */
@@ -90,6 +98,7 @@ export async function noticePage(
         'remarks',
         'unsealing_time',
         'is_read',
+        'saved_search_id',
       ])
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
@@ -110,6 +119,7 @@ export async function noticePage(
     reason: notice.reason,
     remarks: notice.remarks,
     unsealing_time: notice.unsealing_time ?? '',
+    ...(notice.saved_search_id === null ? {} : { saved_search_id: notice.saved_search_id }),
   }))
 }
 

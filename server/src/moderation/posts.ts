@@ -7,6 +7,7 @@ import { Refused } from '../decisions/refusals'
 import { feedChanged } from '../feed/feedChanged'
 import { writeNotice } from '../messages/messages'
 import { referralOnApproval } from '../referral/approval'
+import { queueForMatching } from '../savedSearches/matching'
 import { chinaTime } from '../time'
 import { noticeKind } from './notices'
 
@@ -153,8 +154,10 @@ async function applyToPost(
     post_visibility: decision.notice.visibility,
     created_at: at,
   })
-  if (decision.to === 2)
+  if (decision.to === 2) {
     await referralOnApproval(db, { id: post.id, user_id: post.user_id, title: post.title })
+    await queueForMatching(db, post.id, at)
+  }
   return at
 }
 

@@ -19,6 +19,8 @@ import { intercheckingOperations } from './interchecking'
 import { purchaseOperations } from './purchases'
 import { ownPostOperations } from './ownPosts'
 import { invoiceOperations } from './invoices'
+import { insightOperations } from './insight'
+import { savedSearchOperations } from './savedSearches'
 
 /** Every implemented operation; each is served at its catalogue row's path and method. */
 export const operations: OperationTable = {
@@ -42,4 +44,6 @@ export const operations: OperationTable = {
   ...storageOperations,
   ...authOperations,
   ...invoiceOperations,
+  ...insightOperations,
+  ...savedSearchOperations,
 }

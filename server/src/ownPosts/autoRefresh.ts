@@ -6,6 +6,7 @@ import type { Database } from '../db/database'
 import { Failure } from '../failure'
 import { chinaTime } from '../time'
 import { chinaInstant, hiddenPostRefusal, ownPostRow, ownShownPost, refreshPostNow } from './ownPost'
+import { recordBoost } from '../insight/events'
 
 /**
  * Auto refresh: `num` refresh cards are reserved when it starts, and the post is refreshed every
@@ -207,6 +208,7 @@ export async function runDueAutoRefreshes(
           { userId: slot.user_id, kind: 'refresh', quantity: 1, postId: slot.post_id },
           now,
         )
+        await recordBoost(db, { postId: slot.post_id, authorId: slot.user_id, kind: 'auto', cards: 1 }, now)
         await db.run(
           db.kysely
             .updateTable('auto_refreshes')

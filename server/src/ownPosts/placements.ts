@@ -6,6 +6,7 @@ import { Failure } from '../failure'
 import { chinaTime } from '../time'
 import { chinaInstant, ownShownPost } from './ownPost'
 import { feedChanged } from '../feed/feedChanged'
+import { recordBoost } from '../insight/events'
 
 /**
  * Top placements: one card of the placement's kind per day (24 hours) on top of the home feed or
@@ -67,6 +68,7 @@ export function placePost(
       )
       if (changed === 1) {
         await feedChanged(db)
+        await recordBoost(db, { postId, authorId: caller.id, kind: placement.card, cards: days }, now)
         return end
       }
     }

@@ -7,6 +7,7 @@ import { chinaDay } from '../time'
 import { vipLevel } from '../users/membership'
 import { hiddenPostRefusal, ownShownPost, refreshPostNow } from './ownPost'
 import { feedChanged } from '../feed/feedChanged'
+import { recordBoost } from '../insight/events'
 
 /**
  * Refreshing one's own shown post to the top of the lists: the free refreshes of the day first
@@ -88,6 +89,8 @@ export function refreshOwnPost(
       paidWith = 'card'
     }
     if (!(await refreshPostNow(db, postId, now))) throw new Failure(Err.badInput, '只能对展示中的帖子操作')
+    const cards = paidWith === 'card' ? 1 : 0
+    await recordBoost(db, { postId, authorId: user.id, kind: 'refresh', cards }, now)
     return paidWith
   })
 }

@@ -6,6 +6,7 @@ import { chinaTime } from '../time'
 import { vipLevel } from '../users/membership'
 import { nextSlotAfter, type SlotLog } from './autoRefresh'
 import { chinaInstant, hiddenPostRefusal, ownShownPost, refreshPostNow } from './ownPost'
+import { recordBoost } from '../insight/events'
 
 /**
  * Timed refresh: a member's shown post refreshed by the service once a day at a time of day, China
@@ -121,6 +122,7 @@ export async function runDueTimedRefreshes(
       .select([
         'timed_refreshes.id',
         'timed_refreshes.post_id',
+        'timed_refreshes.user_id',
         'timed_refreshes.next_at',
         'users.vip_attr',
         'users.vip_end_at',
@@ -143,7 +145,9 @@ export async function runDueTimedRefreshes(
       if (claimed !== 1) return null
       if (late) return 'skipped: late'
       if (!member) return 'skipped: not a member'
-      return (await refreshPostNow(db, slot.post_id, now)) ? 'ran' : 'skipped: post not shown'
+      if (!(await refreshPostNow(db, slot.post_id, now))) return 'skipped: post not shown'
+      await recordBoost(db, { postId: slot.post_id, authorId: slot.user_id, kind: 'timed', cards: 0 }, now)
+      return 'ran'
     })
     if (outcome !== null)
       log.info(

@@ -5,6 +5,7 @@ import { WithEnvelopeFields } from '../payloads'
 import { chinaTime } from '../time'
 import { countsBy, ownPostTypes } from './myPosts'
 import { feedChanged } from '../feed/feedChanged'
+import { countInsight } from '../insight/events'
 
 /**
  * How often a post is opened, and who opened which: a signed-in reader's last opening of each post
@@ -30,8 +31,9 @@ export async function recordOpening(
   now: Date,
 ): Promise<number> {
   return db.transaction(async () => {
-    const counted = reader === null || (await keepViewing(db, reader.id, post, now))
-    if (!counted) return post.open_num
+    const counted = reader === null ? 'open' : await keepViewing(db, reader.id, post, now)
+    if (counted === null) return post.open_num
+    await countInsight(db, { id: post.id, authorId: post.user_id }, counted, now)
     const row = await db.first(
       db.kysely
         .updateTable('posts')
@@ -45,39 +47,34 @@ export async function recordOpening(
 }
 
 /**
- * Sets the reader's last opening of the post to `now`; true when this opening is a new view. The
- * upsert changes the row only when it is absent or older than the window, so of two openings at
- * once only one finds it so (the other waits for the row's lock and then sees the fresh time).
+ * Sets the reader's last opening of the post to `now`; when this opening is a new view, says
+ * whether it is the reader's first ("first_open") or not ("open"), else null. The insert takes
+ * only an absent row and the guarded update only a row older than the window, so of two openings
+ * at once only one finds it so (the other waits for the row's lock and then sees the fresh time).
  */
 async function keepViewing(
   db: Database,
   readerId: number,
   post: { id: number; user_id: number },
   now: Date,
-): Promise<boolean> {
+): Promise<'first_open' | 'open' | null> {
   const viewed_at = chinaTime(now)
   const since = chinaTime(new Date(now.getTime() - repeatViewWindowMs))
-  const viewing = { viewer_id: readerId, post_id: post.id }
-  const counted = await db.run(
+  const first = await db.run(
     db.kysely
       .insertInto('post_views')
-      .values({ ...viewing, author_id: post.user_id, viewed_at })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['viewer_id', 'post_id'])
-          .doUpdateSet({ viewed_at })
-          .where('post_views.viewed_at', '<', since),
-      ),
+      .values({ viewer_id: readerId, post_id: post.id, author_id: post.user_id, viewed_at })
+      .onConflict((conflict) => conflict.columns(['viewer_id', 'post_id']).doNothing()),
   )
-  if (counted > 0) return true
-  await db.run(
-    db.kysely
-      .updateTable('post_views')
-      .set({ viewed_at })
-      .where('viewer_id', '=', readerId)
-      .where('post_id', '=', post.id),
-  )
-  return false
+  if (first > 0) return 'first_open'
+  const viewing = db.kysely
+    .updateTable('post_views')
+    .set({ viewed_at })
+    .where('viewer_id', '=', readerId)
+    .where('post_id', '=', post.id)
+  if ((await db.run(viewing.where('viewed_at', '<', since))) > 0) return 'open'
+  await db.run(viewing)
+  return null
 }
 
 /** A viewer's phone as another user sees it: the middle four digits hidden. */

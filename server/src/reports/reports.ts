@@ -6,6 +6,7 @@ import { hasUserPostRow } from '../posts/userPostRows'
 import type { Settings } from '../settings'
 import { ownImageAddress } from '../storage/objectStore'
 import { chinaTime } from '../time'
+import { countInsight } from '../insight/events'
 
 /**
  * Reports of posts: a user reports a post once, with a reason, a description and one to six
@@ -70,7 +71,9 @@ export async function fileReport(
   if (params.content.trim() === '') throw new Failure(Err.badInput, '请输入内容描述')
   const imgs = screenshotAddresses(params.imgs, settings, origin)
   await db.transaction(async () => {
-    const post = await db.first(db.kysely.selectFrom('posts').select('id').where('id', '=', params.post_id))
+    const post = await db.first(
+      db.kysely.selectFrom('posts').select(['id', 'user_id']).where('id', '=', params.post_id),
+    )
     if (!post) throw missingPost()
     const stored = await db.run(
       db.kysely
@@ -86,5 +89,7 @@ export async function fileReport(
         .onConflict((conflict) => conflict.columns(['user_id', 'post_id']).doNothing()),
     )
     if (stored === 0) throw new Failure(Err.forbidden, '您已举报过该帖')
+    if (post.user_id !== null && post.user_id !== userId)
+      await countInsight(db, { id: post.id, authorId: post.user_id }, 'report', new Date())
   })
 }

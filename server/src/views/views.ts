@@ -11,6 +11,7 @@ import { chinaDay, chinaTime } from '../time'
 import { freeViewsFor, revealsFreelyToAll, vipLevel } from '../users/membership'
 import { videoViewsLeft } from './videoViews'
 import { feedChanged } from '../feed/feedChanged'
+import { countInsight, revealEvent } from '../insight/events'
 
 /**
  * Revealing a post's contact details: free views of the day by membership level, then paid view
@@ -157,6 +158,8 @@ export function revealContact(
           .where('post_id', '=', postId),
       )
     }
+    const event = revealEvent(paidWith)
+    if (event !== null) await countInsight(db, { id: postId, authorId: post.id }, event, now)
     // A consultation is somebody else asking for the author's contact.
     if (paidWith !== 'own') {
       await db.run(

@@ -67,6 +67,16 @@ const cards: Readonly<Record<number, (notice: Notice) => CardLine[]>> = {
     { label: '状态：', value: '被管理员下架', tone: 'orange' },
     { label: '原因：', value: notice.reason ?? '' },
   ],
+  10: (notice) => [
+    { label: '订阅：', value: notice.title ?? '' },
+    { label: '新帖：', value: notice.reason ?? '' },
+  ],
+}
+
+/** The address a notice opens when tapped: a saved search's matches; null for the others. */
+export function noticeTarget(notice: Notice): string | null {
+  if (notice.saved_search_id === undefined) return null
+  return `/pages/my/subscription?id=${notice.saved_search_id}&name=${encodeURIComponent(notice.title ?? '')}`
 }
 
 /** Kind 0 and unknown kinds have an empty card. */

@@ -136,4 +136,33 @@ describe('search', () => {
     await page.wrapper.find('.search').trigger('click')
     expect(page.wrapper.find('[role="listbox"]').exists()).toBe(false)
   })
+
+  it('subscribes to the text and category searched, named as the user says', async () => {
+    const service = serve({ searchPost: ok(testPosts(2)), savedSearchStore: ok({ id: 3 }) })
+    const page = await openSearch()
+    expect(page.wrapper.find('.search__subscribe').exists()).toBe(false)
+    await page.chooseCategory('地推')
+    await page.search(' 推广 ')
+    await page.wrapper.find('.search__subscribe').trigger('click')
+    await flushPromises()
+    const name = document.body.querySelector<HTMLInputElement>('.save-search__name')
+    expect(name?.value).toBe('推广')
+    expect(document.body.querySelector('.save-search__filters')?.textContent).toBe('地推 · “推广”')
+    if (name) {
+      name.value = '地推推广'
+      name.dispatchEvent(new Event('input'))
+    }
+    document.body.querySelector<HTMLButtonElement>('.save-search__submit')?.click()
+    await flushPromises()
+    expect(service.sent('savedSearchStore')).toEqual([{ name: '地推推广', words: '推广', type: 4 }])
+    expect(recording.toasts.map((toast) => toast.title)).toEqual(['订阅成功，有新帖会通知您'])
+  })
+
+  it('offers no subscription to news, which no review approves', async () => {
+    serve({ searchPost: ok(testPosts(1)) })
+    const page = await openSearch()
+    await page.chooseCategory('资讯')
+    await page.search('政策')
+    expect(page.wrapper.find('.search__subscribe').exists()).toBe(false)
+  })
 })

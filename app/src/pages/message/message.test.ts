@@ -143,4 +143,22 @@ describe('the notice list', () => {
     expect(page.wrapper.findAll('.notices__card')).toHaveLength(13)
     expect(service.sent('messageList').map((sent) => sent.page)).toEqual([1, 2, 2])
   })
+
+  it('opens the matches of a saved search from its notice, and nothing from the others', async () => {
+    serve({
+      messageList: ok([
+        notice({ type: 10, title: '广东地推', reason: '今天有2条新帖符合您的订阅', saved_search_id: 7 }),
+        notice({ type: 1, state: 1 }),
+      ]),
+    })
+    const page = await mountPage('/pages/message/message')
+    const cards = page.wrapper.findAll('.notices__card')
+    expect(cards[0]?.text()).toBe('订阅：广东地推新帖：今天有2条新帖符合您的订阅查看新帖 >')
+    await cards[1]?.trigger('click')
+    expect(recording.navigation).toEqual([])
+    await cards[0]?.trigger('click')
+    expect(recording.navigation).toEqual([
+      { kind: 'navigateTo', url: `/pages/my/subscription?id=7&name=${encodeURIComponent('广东地推')}` },
+    ])
+  })
 })

@@ -30,6 +30,7 @@ const answers = (user: UserRecord = member): Answers => ({
   myViewCountAll: ok({ view_count: 8 }),
   friendsCount: ok({ count: 7 }),
   unreadCount: ok({ unread_count: 0 }),
+  weekInsight: ok({ opens: 12, reveals: 3 }),
 })
 
 async function openTab(signedIn: boolean, script: Answers = answers()) {
@@ -63,6 +64,7 @@ describe('the "my" tab signed out', () => {
     expect(text(wrapper, '.my__count')).toEqual(['--我的帖子', '--看了我的', '--我看了的', '0我的好友'])
     expect(wrapper.find('.my__vip').text()).toBe('登录获取会员信息')
     expect(wrapper.find('.my__improve').exists()).toBe(false)
+    expect(wrapper.find('.my__week').exists()).toBe(false)
     expect(text(wrapper, '.my__row')[0]).toBe('账户余额0元')
     expect(wrapper.find('.my__invite-figures').text()).toContain('0账户余额0好友数')
 
@@ -102,7 +104,7 @@ describe('the "my" tab signed in', () => {
     const { service, page } = await openTab(true, script)
     expect(answered).toBe(3)
     expect(service.called().sort()).toEqual(
-      ['friendsCount', 'myViewCountAll', 'postCount', 'unreadCount', 'userinfo'].sort(),
+      ['friendsCount', 'myViewCountAll', 'postCount', 'unreadCount', 'userinfo', 'weekInsight'].sort(),
     )
     held.forEach((release) => release())
     await flushPromises()
@@ -117,6 +119,7 @@ describe('the "my" tab signed in', () => {
     expect(text(wrapper, '.my__row')[0]).toBe('账户余额12.5元')
     expect(wrapper.find('.my__invite-figures').text()).toContain('12.5账户余额7好友数')
     expect(wrapper.find('.my__improve').exists()).toBe(true)
+    expect(wrapper.find('.my__week').text()).toBe('本周浏览 12 · 查看联系方式 3')
 
     // Every showing loads again.
     await page.hide()
@@ -154,8 +157,11 @@ describe('the "my" tab signed in', () => {
       ...answers({ ...member, nick: '小 周&' }),
       postCount: failed(Err.internal, '服务繁忙'),
       myViewCountAll: failed(Err.internal, '服务繁忙'),
+      weekInsight: failed(Err.internal, '服务繁忙'),
     })
     const { wrapper } = page
+    // No week line rather than a line of wrong figures.
+    expect(wrapper.find('.my__week').exists()).toBe(false)
     expect(text(wrapper, '.my__count').slice(0, 3)).toEqual(['--我的帖子', '--看了我的', '--我看了的'])
     const url = await tapOn(wrapper, '小 周&')
     expect(parsePageUrl(url)).toEqual({

@@ -112,9 +112,15 @@ function entry(wrapper: VueWrapper, index = 0) {
 describe('my posts list', () => {
   it.each([
     { kind: 1, title: '待审核', state: 1, shows: '帖子正在审核中', controls: [] },
-    { kind: 2, title: '展示中', state: 2, shows: '', controls: ['修改', '下架', '置顶', '刷新', '自动刷新'] },
+    {
+      kind: 2,
+      title: '展示中',
+      state: 2,
+      shows: '',
+      controls: ['修改', '数据', '下架', '置顶', '刷新', '自动刷新'],
+    },
     { kind: 3, title: '未通过', state: 3, shows: '', controls: ['修改', '查看原因'] },
-    { kind: 5, title: '已下架', state: 5, shows: '', controls: ['上架'] },
+    { kind: 5, title: '已下架', state: 5, shows: '', controls: ['数据', '上架'] },
   ])(
     'kind $kind is "$title": tabs with the counts of the state, entries with their controls',
     async (row) => {
@@ -145,6 +151,23 @@ describe('my posts list', () => {
       // Only shown posts read black.
       expect(first.find('.own-post__title--muted').exists()).toBe(row.state !== 2)
       expect(footer(page.wrapper)).toBe('没有更多了')
+    },
+  )
+
+  it.each([2, 5] as const)(
+    'kind %i: "数据" opens what the post brought, and nothing else happens',
+    async (kind) => {
+      signedIn()
+      const posts = ownPosts(2, { post_state: kind })
+      const { called } = board(posts)
+      const page = await openList(kind)
+      const before = called().length
+      const button = entry(page.wrapper, 1)
+        .findAll('button')
+        .find((control) => control.text() === '数据')
+      await button?.trigger('click')
+      expect(recording.navigation.at(-1)?.url).toBe(`/pages/my/insight?id=${posts[1]?.id}`)
+      expect(called()).toHaveLength(before)
     },
   )
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { testPosts } from '@/test/posts'
 import type { Post } from '@/components/posts/types'
 import { mountPage } from '@/test/mountPage'
-import { ok, serve, type ParamsOf, type ScriptedCall } from '@/test/scriptedServer'
+import { failed, ok, serve, type ParamsOf, type ScriptedCall } from '@/test/scriptedServer'
 import { recording } from '@/test/setup'
 
 function projectServer(pages: (params: ParamsOf<'projectList'>) => Post[], top: Post[] = []) {
@@ -88,5 +88,32 @@ describe('project sub-list', () => {
     expect(sub.wrapper.findAll('.project-card')).toHaveLength(7)
     expect(sub.wrapper.find('.loadmore').exists()).toBe(false)
     expect(listCalls(server.calls)).toHaveLength(1)
+  })
+
+  it('subscribes to its category, and the service refusing it leaves the sheet open', async () => {
+    let refuse = true
+    const service = serve({
+      projectList: ok(testPosts(2)),
+      savedSearchStore: () => {
+        if (!refuse) return ok({ id: 4 })
+        refuse = false
+        return failed(429, '最多保存20个订阅，请先删除不用的订阅')
+      },
+    })
+    const sub = await mountPage('/pages/project/sub', { type: '3' })
+    await sub.wrapper.find('.sub__subscribe').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.save-search__filters')?.textContent).toBe('项目 · 异业合作')
+    const submit = () => document.body.querySelector<HTMLButtonElement>('.save-search__submit')?.click()
+    submit()
+    await flushPromises()
+    expect(recording.toasts.map((toast) => toast.title)).toEqual(['最多保存20个订阅，请先删除不用的订阅'])
+    submit()
+    await flushPromises()
+    expect(service.sent('savedSearchStore')).toEqual([
+      { name: '项目 · 异业合作', type: 2, project_type: 3 },
+      { name: '项目 · 异业合作', type: 2, project_type: 3 },
+    ])
+    expect(recording.toasts.at(-1)?.title).toBe('订阅成功，有新帖会通知您')
   })
 })
