@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/database'
 import type { Cancellation } from '../db/tables'
 import { Failure } from '../failure'
-import { addDays, chinaTime } from '../time'
+import { addDays, chinaInstant, chinaTime } from '../time'
 import { holdLock } from './locks'
 import { feedChanged } from '../feed/feedChanged'
 
@@ -145,9 +145,4 @@ function holdAccount(db: Database, userId: number): Promise<void> {
 function restoredBy(cancellation: Cancellation, now: Date): boolean {
   const at = restoresAt(cancellation)
   return at !== null && at <= chinaTime(now)
-}
-
-/** The instant a China-time text names. */
-function chinaInstant(text: string): Date {
-  return new Date(`${text.replace(' ', 'T')}+08:00`)
 }

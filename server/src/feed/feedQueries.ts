@@ -2,8 +2,7 @@ import type { PostType, SortType } from '@corvanta/contract'
 import { sql, type Compilable, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/database'
 import type { Tables } from '../db/tables'
-import { chinaInstant } from '../ownPosts/ownPost'
-import { chinaTime } from '../time'
+import { chinaInstant, chinaTime } from '../time'
 import { shaped, slot } from './queryShapes'
 
 /**

@@ -5,7 +5,7 @@ import type { Cancellation, User } from '../db/tables'
 import { decide, type Actor } from '../decisions/decide'
 import { Refused } from '../decisions/refusals'
 import { writeNotice } from '../messages/messages'
-import { addDays, chinaTime } from '../time'
+import { addDays, chinaInstant, chinaTime } from '../time'
 import { createUser, findUserByPhone, userView, type NewUserFields } from '../users/users'
 import { noticeKind } from './notices'
 
@@ -181,9 +181,4 @@ async function userRecord(db: Database, userId: number) {
       .where('id', '=', userId),
   )
   return record ? { ...record, cancelled: Boolean(await cancellationInForce(db, userId)) } : null
-}
-
-/** The instant a China-time text names. */
-function chinaInstant(text: string): Date {
-  return new Date(`${text.replace(' ', 'T')}+08:00`)
 }

@@ -4,8 +4,8 @@ import type { Caller } from '../auth/session'
 import { addCards, recordCardUse, takeCards } from '../cards/balance'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { chinaTime } from '../time'
-import { chinaInstant, hiddenPostRefusal, ownPostRow, ownShownPost, refreshPostNow } from './ownPost'
+import { chinaInstant, chinaTime } from '../time'
+import { hiddenPostRefusal, ownPostRow, ownShownPost, refreshPostNow } from './ownPost'
 import { recordBoost } from '../insight/events'
 
 /**

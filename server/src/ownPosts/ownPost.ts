@@ -53,8 +53,3 @@ export async function refreshPostNow(db: Database, postId: number, now: Date): P
   if (refreshed === 1) await feedChanged(db)
   return refreshed === 1
 }
-
-/** Parses a China-time text of time.ts back into an instant. */
-export function chinaInstant(text: string): Date {
-  return new Date(`${text.replace(' ', 'T')}+08:00`)
-}

@@ -2,10 +2,10 @@ import { Err, type VipLevel } from '@corvanta/contract'
 import type { Caller } from '../auth/session'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
-import { chinaTime } from '../time'
+import { chinaInstant, chinaTime } from '../time'
 import { vipLevel } from '../users/membership'
 import { nextSlotAfter, type SlotLog } from './autoRefresh'
-import { chinaInstant, hiddenPostRefusal, ownShownPost, refreshPostNow } from './ownPost'
+import { hiddenPostRefusal, ownShownPost, refreshPostNow } from './ownPost'
 import { recordBoost } from '../insight/events'
 
 /**
