@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -68,11 +69,51 @@ function firstRequestsBase(): Plugin {
   }
 }
 
+/**
+ * The service worker (src/pwa/worker/sw.ts) with the list of this build's files it keeps, and the
+ * web app manifest that lets a phone install the app. The worker is registered by the app itself
+ * once the first screen is up (src/pwa/register.ts).
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/pwa/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: [],
+    injectManifest: {
+      // The app's files as they are; their brotli and gzip forms are the service's business.
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+    manifest: {
+      id: '/',
+      name: 'Corvanta 合作信息平台',
+      short_name: 'Corvanta',
+      description: '拉新、项目、网推、地推的合作信息',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#F8F8F8',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   // No tag is resolved at build time: pages import the Vant components they use, with their styles,
   // and registerGlobalComponents (components/index.ts) registers the few global ones, for the app
   // and the page tests alike.
-  plugins: [vue(), firstRequestsBase(), precompress()],
+  plugins: [vue(), firstRequestsBase(), installable(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_ENV__: JSON.stringify(appEnv),

@@ -6,6 +6,7 @@ import { shell } from '@/config'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { parsePageUrl } from '@/platform/navigator/url'
+import { listenForInstallOffer } from '@/pwa/installHint'
 import { webDevice } from '@/platform/system'
 import { notFoundPage, routes } from '@/routes'
 
@@ -37,6 +38,12 @@ async function start(): Promise<void> {
   app.use(browser.host)
   registerGlobalComponents(app)
   app.mount('#app')
+
+  listenForInstallOffer()
+  // The worker that keeps the app for starts without network, registered after the first screen.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    void import('@/pwa/register').then(({ startWorker }) => startWorker())
+  }
 }
 
 void start()

@@ -2,6 +2,7 @@ import type { Envelope, LoginRecord, SessionUser, SocialLogin } from '@corvanta/
 import { platform } from '@/platform'
 import { shell } from '@/config'
 import { toast } from '@/toast'
+import { forgetKeptAnswers } from '@/pwa/cachePolicy'
 
 /** Every key the app keeps in local storage. */
 export const StorageKey = {
@@ -84,10 +85,11 @@ export function afterLogin(result: LoginResult | false | null | undefined, clear
   }, TOAST_PAUSE_MS)
 }
 
-/** Forgets everything the device kept of the user. */
+/** Forgets everything the device kept of the user, the answers and pictures the worker kept too. */
 function clearSession(): void {
   platform.storage.clear()
   platform.storage.set(StorageKey.firstCome, 1)
+  void forgetKeptAnswers()
 }
 
 export function logout(): void {

@@ -4,12 +4,13 @@ import { Err } from '@corvanta/contract/envelope'
 import type { OperationRow } from '@corvanta/contract'
 import { platform } from '@/platform'
 import { recording, useRecordingPlatform } from '@/test/setup'
-import { globalRequest } from './request'
+import { NEEDS_NETWORK, globalRequest } from './request'
 import { failed, offline, ok, stubFetch, type ScriptedReply } from '@/test/scriptedServer'
 
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 const payloadRow = catalogue.userinfo
@@ -63,6 +64,18 @@ describe('globalRequest outcomes', () => {
     stubFetch(() => reply)
     await expect(globalRequest(row, { id: 7 })).resolves.toEqual(expected)
     expect(recording.toasts.map((t) => t.title)).toEqual(toastText ? [toastText] : [])
+  })
+
+  const needsNetwork = { err: Err.noAnswer, message: NEEDS_NETWORK, data: null }
+  it.each<[string, OperationRow, unknown]>([
+    ['a payload', payloadRow, false],
+    ['an envelope the page reads', readsEnvelopeRow, needsNetwork],
+    ['a flagged envelope', flaggedRow, needsNetwork],
+  ])('without network, says the network is needed for %s', async (_, row, expected) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    stubFetch(() => offline)
+    await expect(globalRequest(row)).resolves.toEqual(expected)
+    expect(recording.toasts.map((t) => t.title)).toEqual([NEEDS_NETWORK])
   })
 
   it('never leaves a loading indicator up after a failure', async () => {

@@ -11,6 +11,8 @@ import type { Intent } from './intent'
 export type RequestParams = object
 
 const NO_ANSWER = '网络连接失败，请稍后重试'
+/** Said instead while the device has no network at all. */
+export const NEEDS_NETWORK = '当前没有网络，需要网络才能继续，请联网后重试'
 const NOT_AN_ENVELOPE = '服务器响应异常，请稍后重试'
 const SESSION_ENDED = '登录已失效，请重新登录'
 /** A visitor who never signed in is simply asked to: there is nothing to say about it. */
@@ -50,9 +52,10 @@ export async function globalRequest(
 
   if (typeof reply === 'string') {
     platform.ui.hideLoading()
-    if (handsOverEnvelope) return { err: Err.noAnswer, message: reply, data: null } satisfies Envelope
-    toast(reply)
-    return false
+    // Without a network the user hears it whatever the page makes of the envelope: an action
+    // (a reveal, a publication, a payment) never fails without a word.
+    if (!handsOverEnvelope || reply === NEEDS_NETWORK) toast(reply)
+    return handsOverEnvelope ? ({ err: Err.noAnswer, message: reply, data: null } satisfies Envelope) : false
   }
   if (reply.err === Err.session) {
     platform.ui.hideLoading()
@@ -91,7 +94,7 @@ async function exchange(
     text = await response.text()
   } catch {
     // Offline, refused, or aborted by the time-out.
-    return NO_ANSWER
+    return navigator.onLine ? NO_ANSWER : NEEDS_NETWORK
   } finally {
     clearTimeout(timer)
   }

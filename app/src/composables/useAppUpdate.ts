@@ -2,6 +2,7 @@ import { onUnmounted, readonly, ref } from 'vue'
 import { api } from '@/api'
 import { platform, type TransferResult } from '@/platform'
 import { log } from '@/log'
+import { takeNewestBuild } from '@/pwa/register'
 import { toast } from '@/toast'
 
 /**
@@ -48,6 +49,9 @@ export function useAppUpdate() {
   }
 
   async function check(): Promise<void> {
+    // The web bundle's own newest build, fetched by the worker, takes over now rather than on the
+    // next start.
+    void takeNewestBuild()
     const version = await api.getVersion()
     if (!version) return
     description.value = version.update_content
