@@ -64,7 +64,8 @@ describe('post:approve', () => {
     const result = await admin('post:approve', String(id))
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining(`post ${id} approved`) })
     expect(await post(id)).toMatchObject({ post_state: 2, is_display: 1, audit_time: expect.any(String) })
-    expect((await feedIds('indexList', {}))[0]).toBe(id)
+    // The command line's change reaches the service's reply cache as a notice: on PostgreSQL, a moment later.
+    await expect.poll(async () => (await feedIds('indexList', {}))[0]).toBe(id)
     expect((await feedIds('indexList', { sort_type: 'new' }))[0]).toBe(id)
     expect((await feedIds('indexList', { type: 2 }))[0]).toBe(id)
     expect((await feedIds('projectList', { project_type: 5 }))[0]).toBe(id)
