@@ -1,11 +1,13 @@
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { Service, signIn, screenshotSettled } from '../fixtures'
+import { answerOf, Service, signIn, screenshotSettled } from '../fixtures'
 import { startServiceCluster, type ServiceCluster } from '../serviceCluster'
+import { addScreenshot, expectLoaded, pageOf } from '../uploading'
 
 // The service keeps nothing a request needs in one process: two processes on one PostgreSQL
-// database, behind a proxy that alternates between them request by request, serve a whole journey.
-// Runs where a PostgreSQL server is named (server/scripts/test-postgres.sh sets TEST_DATABASE_URL).
+// database, their uploads in one bucket of an S3-compatible server, behind nginx, which takes turns
+// between them, serve a whole journey. Runs where a PostgreSQL server is named
+// (server/scripts/test-postgres.sh sets TEST_DATABASE_URL); nginx is Debian's.
 const serverUrl = process.env.TEST_DATABASE_URL
 
 test.skip(!serverUrl, 'needs a PostgreSQL server in TEST_DATABASE_URL')
@@ -25,7 +27,7 @@ test.beforeAll(async () => {
 
 test.afterAll(() => cluster?.stop())
 
-test('a reader reveals a contact and keeps a favourite, each request served by either process', async ({
+test('a reader reveals a contact, keeps a favourite and reports with a screenshot, each request served by either process', async ({
   page,
   request,
 }, testInfo) => {
@@ -56,5 +58,21 @@ test('a reader reveals a contact and keeps a favourite, each request served by e
   await expect(page.locator('.toast__text')).toBeHidden()
   await screenshotSettled(page, testInfo.outputPath('favourites-two-processes.png'))
 
-  expect(cluster.served.every((count) => count >= 3)).toBe(true)
+  // A report with a screenshot: the picture is stored in the bucket by one process and shown from
+  // it by whichever serves its address.
+  await page.goto(`${cluster.baseURL}/pages/index/report?id=${post.id}&type=2`)
+  const report = pageOf(page, 'pages/index/report')
+  await report.getByRole('radio', { name: /未说明收费（/ }).click()
+  await report.getByRole('textbox', { name: '内容描述' }).fill('要交加盟费，内容描述里没有写。')
+  const stored = await addScreenshot(page, report, '#e53935')
+  expect(stored.status()).toBe(200)
+  const { url } = (await stored.json()) as { url: string }
+  await expectLoaded(report, `${cluster.baseURL}/cdn`)
+  expect(await cluster.storedObjects()).toContain(url.slice(url.lastIndexOf('/') + 1))
+  const filed = answerOf(page, '/api/report/store')
+  await report.getByRole('button', { name: '确认举报' }).click()
+  expect(((await (await filed).json()) as { err: number }).err).toBe(0)
+  await expect(page.getByText('举报已提交成功')).toBeVisible()
+
+  expect((await cluster.served()).every((count) => count >= 3)).toBe(true)
 })

@@ -1,7 +1,5 @@
-import type { Page, Response } from '@playwright/test'
 import { test, expect, answerOf, signIn, type DemoUser, screenshotSettled } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import { addScreenshot, expectLoaded, pageOf } from '../uploading'
 
 /**
  * The same service at another of its addresses: localhost for 127.0.0.1 and the other way round,
@@ -12,44 +10,6 @@ function otherAddress(baseURL: string): string {
   const url = new URL(baseURL)
   url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost'
   return url.origin
-}
-
-/** A small PNG drawn by the browser, so that the upload sends a real image. */
-async function drawnPng(page: Page, color: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 48
-    const context = canvas.getContext('2d')
-    if (context) {
-      context.fillStyle = fill
-      context.fillRect(0, 0, 64, 48)
-    }
-    return canvas.toDataURL('image/png')
-  }, color)
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
-}
-
-/** Adds one picture through the picker that "添加截图" opens; answers the store's reply. */
-async function addScreenshot(page: Page, area: ReturnType<typeof pageOf>, color: string): Promise<Response> {
-  const image = await drawnPng(page, color)
-  // Waiting for the chooser keeps the browser from dismissing it before it has files.
-  const chooser = page.waitForEvent('filechooser')
-  await area.getByRole('button', { name: '添加截图' }).click()
-  await chooser
-  const stored = answerOf(page, '/upload')
-  await page
-    .locator('input[type=file]')
-    .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: image })
-  return stored
-}
-
-/** The thumbnail is shown, and its picture has loaded from the CDN base. */
-async function expectLoaded(area: ReturnType<typeof pageOf>, cdnBase: string): Promise<void> {
-  const picture = area.getByRole('button', { name: '查看截图1' }).locator('img')
-  await expect(picture).toHaveAttribute('src', new RegExp(`^${cdnBase}/[0-9a-f]{32}\\.(png|jpg)$`))
-  await expect(picture).toHaveJSProperty('complete', true)
-  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 }
 
 test('opened at another address than the CDN base, the app publishes with a photo and reports with a screenshot', async ({

@@ -12,7 +12,9 @@ import { startReplyCache } from './http/replyCache'
 import { serveAppFiles } from './http/appFiles'
 import { compressReplies } from './http/compression'
 import { acceptFormBodies } from './http/formBody'
+import { serveHealth } from './http/health'
 import { logRequests, type LogDestination } from './http/logging'
+import { countRequests } from './http/metrics'
 import { limitRates } from './http/rateLimit'
 import { replyWithEnvelopes } from './http/replies'
 import { serveOperations } from './http/routes'
@@ -55,6 +57,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db)
   app.addHook('onClose', () => db.close())
   logRequests(app)
+  countRequests(app, db)
   try {
     await migrate(db)
     app.decorate(
@@ -65,12 +68,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const stopReplyCache = await startReplyCache(db, settings.databaseUrl)
     app.addHook('onClose', stopReplyCache)
     await compressReplies(app)
-    await limitRates(app, db)
+    await limitRates(app, db, app.metrics)
     await serveAppFiles(app, settings)
 
     acceptFormBodies(app)
     replyWithEnvelopes(app)
     const dependencies = { db, settings }
+    serveHealth(app, dependencies, openObjectStore(settings))
     if (!isProduction(settings)) await serveDevEndpoints(app, dependencies)
     serveOperations(app, operations, dependencies)
     serveCloudFunctions(app, dependencies)
@@ -82,9 +86,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Service tests run the scheduled refreshes and sweeps themselves, at the times they choose.
     if (settings.appEnv !== 'test') {
       scheduleJobs(app, db)
-      scheduleUploadSweep(app, db, openObjectStore(settings))
-      scheduleOrderClose(app, db, settings.orderPaymentMinutes)
-      scheduleInvoiceMail(app, db, openObjectStore(settings), openMailer(settings, app.log))
+      scheduleUploadSweep(app, db, openObjectStore(settings), settings.stopTimeoutMs)
+      scheduleOrderClose(app, db, settings.orderPaymentMinutes, settings.stopTimeoutMs)
+      scheduleInvoiceMail(
+        app,
+        db,
+        openObjectStore(settings),
+        openMailer(settings, app.log),
+        settings.stopTimeoutMs,
+      )
       scheduleInsightRollup(app, db)
     }
 

@@ -1,5 +1,7 @@
 import { buildApp } from './app'
 import { refuseStartWithoutSms, smsState } from './auth/services'
+import { serveMetrics } from './http/metrics'
+import { stopGracefully } from './http/stop'
 import { mailChannel } from './mail/mailer'
 import { channelStates } from './orders/channels'
 import { threeFactorState } from './realname/provider'
@@ -18,12 +20,16 @@ const app = await buildApp(settings)
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`Corvanta is running at http://localhost:${settings.port}`)
 console.log(startDetails(settings, app.seededOnStart).join('\n'))
+if (settings.metrics !== null) {
+  const { address, port } = (await serveMetrics(app, settings.metrics.port, settings.metrics.host)).address
+  console.log(`  metrics: http://${address}:${port}/metrics`)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    // Closing the app finishes the requests in flight, then closes the database.
-    app.close().then(
-      () => process.exit(0),
+    // A second signal while the stop waits ends the process at once (Node's default).
+    stopGracefully(app, settings.stopTimeoutMs).then(
+      ({ cut }) => process.exit(cut ? 1 : 0),
       (error: unknown) => {
         console.error(error)
         process.exit(1)

@@ -125,6 +125,16 @@ export interface Settings {
   readonly bodyLimitBytes: number
   readonly requestTimeoutMs: number
   readonly logLevel: LogLevel
+  /**
+   * Where this process's metrics are served in the Prometheus text format (METRICS_PORT, METRICS_HOST
+   * with 127.0.0.1 by default): an address of their own, never the public one; null serves none.
+   */
+  readonly metrics: { readonly port: number; readonly host: string } | null
+  /**
+   * How long a stop (SIGTERM) waits for the requests in flight and the jobs' runs before it cuts
+   * what is left (STOP_TIMEOUT_MS).
+   */
+  readonly stopTimeoutMs: number
 }
 
 /**
@@ -357,6 +367,14 @@ export function loadSettings(env: Environment = process.env): Settings {
     ),
     requestTimeoutMs: integer(read('REQUEST_TIMEOUT_MS'), 'REQUEST_TIMEOUT_MS', 60_000, 1000, 600_000),
     logLevel: oneOf(read('LOG_LEVEL'), 'LOG_LEVEL', logLevels, 'info'),
+    metrics:
+      read('METRICS_PORT') === undefined
+        ? null
+        : Object.freeze({
+            port: integer(read('METRICS_PORT'), 'METRICS_PORT', 9464, 1, 65_535),
+            host: read('METRICS_HOST') ?? '127.0.0.1',
+          }),
+    stopTimeoutMs: integer(read('STOP_TIMEOUT_MS'), 'STOP_TIMEOUT_MS', 10_000, 100, 600_000),
   })
 }
 

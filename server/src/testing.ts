@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { runAdminCollecting, type AdminRun } from './admin/testRuns'
@@ -19,6 +20,7 @@ import { buildApp, type BuildOptions } from './app'
 import { issueSession } from './auth/session'
 import type { Database, Dialect } from './db/database'
 import { migrate } from './db/migrate'
+import { SqliteEngine } from './db/sqlite'
 import { openDatabase } from './db/open'
 import type { OrderState, User } from './db/tables'
 import { loadSettings, type Settings } from './settings'
@@ -110,6 +112,23 @@ async function onTestServer(statement: string): Promise<void> {
   } finally {
     await client.end()
   }
+}
+
+/**
+ * Takes a test database away as an outage would: on PostgreSQL every connection to it ends and no
+ * new one is let in until the answered function is called; a SQLite handle is closed for good.
+ */
+export async function stopDatabase(db: Database): Promise<() => Promise<void>> {
+  if (db.engine instanceof SqliteEngine) {
+    db.engine.handle.close()
+    return async () => undefined
+  }
+  const name = (await db.first(sql<{ name: string }>`select current_database() as name`))?.name ?? ''
+  await onTestServer(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`)
+  await onTestServer(
+    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}' AND pid <> pg_backend_pid()`,
+  )
+  return () => onTestServer(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)
 }
 
 /** A migrated database of its own, not seeded, for tests below the app; `close` removes it. */

@@ -87,6 +87,11 @@ export class PostgresEngine implements Engine {
     return this.pool.options.connectionString ?? ''
   }
 
+  /** The pool's connections now: open, idle, and the statements waiting for one. */
+  get poolState(): PoolState {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount }
+  }
+
   /** Waits for the connections in use to come back, then closes them all; once, however often called. */
   close(): Promise<void> {
     this.closing ??= this.pool.end()
@@ -97,6 +102,17 @@ export class PostgresEngine implements Engine {
 /** The address of the PostgreSQL database under `db`, or null when the engine is SQLite. */
 export function postgresUrl(db: Database): string | null {
   return db.engine instanceof PostgresEngine ? db.engine.url : null
+}
+
+export interface PoolState {
+  total: number
+  idle: number
+  waiting: number
+}
+
+/** The connections of the PostgreSQL pool under `db`, or null when the engine is SQLite (one connection, no pool). */
+export function poolState(db: Database): PoolState | null {
+  return db.engine instanceof PostgresEngine ? db.engine.poolState : null
 }
 
 /** Statements on the pool (any free connection) or on one connection held by a transaction. */

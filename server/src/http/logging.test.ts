@@ -33,6 +33,28 @@ describe('the request log', () => {
   })
 })
 
+describe('the request id', () => {
+  it('is named by the answer, and by every log line the request writes', async () => {
+    const lines: string[] = []
+    const t = await testApp(
+      { logLevel: 'info' },
+      { logDestination: { write: (line) => void lines.push(line) } },
+    )
+    try {
+      const ids = []
+      for (let i = 0; i < 2; i++) {
+        const reply = await t.app.inject({ url: catalogue.getVersion.path })
+        ids.push(String(reply.headers['x-request-id']))
+      }
+      expect(new Set(ids).size).toBe(2)
+      const logged = lines.map((line) => (JSON.parse(line) as { reqId?: string }).reqId).filter(Boolean)
+      expect(logged).toEqual(ids)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('a readable log line', () => {
   const time = new Date(2027, 0, 4, 9, 5, 7).getTime()
   it.each([
@@ -49,7 +71,7 @@ describe('a readable log line', () => {
         responseTime: 3,
         msg: 'request completed',
       },
-      '09:05:07 INFO  GET /api/getVersion 200 3ms',
+      '09:05:07 INFO  GET /api/getVersion 200 3ms [req-1]',
     ],
     [
       'a message with fields',

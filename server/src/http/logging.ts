@@ -33,12 +33,19 @@ export function loggerOptions(
   }
 }
 
+export const requestIdHeader = 'x-request-id'
+
 /**
  * One line a request, once it is answered: method, path, status and time taken. It takes the place
  * of the framework's pair of lines (one on arrival, one on the answer), which the server options
  * switch off.
  */
 export function logRequests(app: FastifyInstance): void {
+  // Every answer names its request's id (x-request-id), as the request's log lines do.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(requestIdHeader, request.id)
+    done()
+  })
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) },
@@ -63,8 +70,8 @@ const levelNames: Readonly<Record<number, string>> = {
 
 /**
  * A log line for a person: the time, the level, the message and whatever else the line holds as
- * key=value, a request's line as "GET /api/login 200 12ms", and an error's stack below it. A line
- * that is not a log object is left as it is.
+ * key=value, a request's line as "GET /api/login 200 12ms", the request's id in brackets, and an
+ * error's stack below it. A line that is not a log object is left as it is.
  */
 export function readableLine(line: string): string {
   let record: unknown
@@ -80,7 +87,7 @@ export function readableLine(line: string): string {
     msg,
     pid: _pid,
     hostname: _hostname,
-    reqId: _reqId,
+    reqId,
     req,
     res,
     responseTime,
@@ -102,7 +109,8 @@ export function readableLine(line: string): string {
     ([key, value]) => ` ${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`,
   )
   const stack = fieldsOf(err)?.['stack']
-  return `${at} ${name} ${what}${extra.join('')}${typeof stack === 'string' ? `\n${stack}` : ''}`
+  const id = typeof reqId === 'string' ? ` [${reqId}]` : ''
+  return `${at} ${name} ${what}${extra.join('')}${id}${typeof stack === 'string' ? `\n${stack}` : ''}`
 }
 
 function fieldsOf(value: unknown): Record<string, unknown> | undefined {

@@ -14,6 +14,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../operations'
 import { endpoint } from './operation'
 import { callOperation, sharedTestApp, signedInUser, testApp } from '../testing'
+import { Metrics } from './metrics'
 import { limitRates } from './rateLimit'
 import { replyWithEnvelopes } from './replies'
 import { serveOperation } from './routes'
@@ -190,7 +191,15 @@ describe('a failure inside the service', () => {
       await broken.db.exec('DROP TABLE notices')
       const reply = await broken.app.inject({ url: catalogue.unreadCount.path, headers: { authorization } })
       expect(reply.statusCode).toBe(500)
-      expect(reply.json()).toEqual({ err: Err.internal, message: '服务器开小差了，请稍后再试', data: null })
+      // The id that the request's log lines carry, so that a user's report leads to them.
+      const requestId = reply.headers['x-request-id']
+      expect(requestId).toMatch(/^[0-9a-f-]{36}$/)
+      expect(reply.json()).toEqual({
+        err: Err.internal,
+        message: '服务器开小差了，请稍后再试',
+        data: null,
+        requestId,
+      })
     } finally {
       await broken.close()
     }
@@ -206,10 +215,11 @@ describe('an operation with a rate limit', () => {
       handler: () => Promise.resolve('ok'),
     })
     // Two service processes on one database: the limit is theirs together.
+    const metrics = new Metrics(t.db)
     const processes = await Promise.all(
       [0, 1].map(async () => {
         const app = Fastify()
-        await limitRates(app, t.db)
+        await limitRates(app, t.db, metrics)
         replyWithEnvelopes(app)
         serveOperation(app, 'POST', '/limited', limited, { db: t.db, settings: t.settings })
         return app
@@ -219,6 +229,9 @@ describe('an operation with a rate limit', () => {
     for (const app of [...processes, ...processes])
       errs.push((await app.inject({ method: 'POST', url: '/limited' })).json().err)
     expect(errs).toEqual([Err.ok, Err.ok, Err.tooMany, Err.tooMany])
+    expect((await metrics.rateLimited.get()).values).toEqual([
+      { labels: { operation: '/limited' }, value: 2 },
+    ])
     await Promise.all(processes.map((app) => app.close()))
   })
 })

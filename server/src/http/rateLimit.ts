@@ -7,16 +7,18 @@ import type { FastifyInstance } from 'fastify'
 import { countInWindow, sweepRateLimits, type Counted } from '../db/counters'
 import type { Database } from '../db/database'
 import { Failure } from '../failure'
+import { operationOf, type Metrics } from './metrics'
 
 /**
  * Rate limits, per client address, for the operations that declare one (`rateLimit` of an
  * operation), counted in the database so that every process of the service shares them.
  */
-export async function limitRates(app: FastifyInstance, db: Database): Promise<void> {
+export async function limitRates(app: FastifyInstance, db: Database, metrics: Metrics): Promise<void> {
   await app.register(fastifyRateLimit, {
     global: false,
     store: databaseRateLimitStore(db),
     errorResponseBuilder: () => new Failure(Err.tooMany, '操作太频繁，请稍后再试'),
+    onExceeded: (request) => metrics.rateLimited.inc({ operation: operationOf(request) }),
   })
 }
 

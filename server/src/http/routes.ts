@@ -6,7 +6,7 @@ import { Failure } from '../failure'
 import { PostListText } from '../feed/feedChanged'
 import type { Endpoint, OperationTable } from './operation'
 import { JsonText } from '../payloads'
-import { httpStatus, refusal, success, successText } from './envelope'
+import { success, successText } from './envelope'
 import {
   answerOnce,
   idempotencyHeader,
@@ -17,7 +17,7 @@ import {
 } from './idempotency'
 import { paramsParser } from './params'
 import { replyCacheOf } from './replyCache'
-import { failureOf } from './replies'
+import { refusalFor } from './replies'
 import { sendKept } from './sharedReplies'
 
 /** Serves every implemented operation at the path and with the method of its catalogue row, and nowhere else. */
@@ -67,8 +67,8 @@ export function serveOperation(
         body: data instanceof JsonText ? successText(data) : JSON.stringify(success(data ?? null)),
       }
     } catch (error) {
-      const failure = failureOf(error, request.log)
-      return { status: httpStatus(failure.err), body: JSON.stringify(refusal(failure)) }
+      const { status, envelope } = refusalFor(error, request)
+      return { status, body: JSON.stringify(envelope) }
     }
   }
   app.route({
@@ -88,6 +88,7 @@ export function serveOperation(
           shared.withCaller?.(params) === true
         const key = `${url} ${JSON.stringify(params)}`
         const kept = withCaller ? undefined : cache?.get(key)
+        if (cache && !withCaller) app.metrics.replyCache.inc({ outcome: kept ? 'hit' : 'miss' })
         if (cache && kept) return sendKept(request, reply, cache, key, kept)
         const ticket = cache?.ticket()
         const user = withCaller ? await resolveCaller(db, request.headers.authorization) : null

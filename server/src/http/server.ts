@@ -1,5 +1,6 @@
 import { Err } from '@corvanta/contract'
 import { LogController, type FastifyServerOptions } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { Failure } from '../failure'
@@ -15,6 +16,8 @@ import { loggerOptions, type LogDestination } from './logging'
 export function serverOptions(settings: Settings, destination?: LogDestination): FastifyServerOptions {
   return {
     logger: loggerOptions(settings, destination),
+    // Unique across the processes behind one proxy, so that a request's lines are found by its id.
+    genReqId: () => randomUUID(),
     // One line a request instead of two: logging.ts writes it when the answer has gone.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,

@@ -4,6 +4,7 @@ import { deliverDueInvoiceMails, maxMailAttempts, type MailAttempt } from '../in
 import type { Mailer } from '../mail/mailer'
 import type { ObjectStore } from '../storage/objectStore'
 import { claimRun } from './claimRun'
+import { repeatLook } from './repeat'
 
 /**
  * The issued invoices' e-mails go out: each process looks every few seconds, and the one that
@@ -38,26 +39,23 @@ export async function deliverInvoiceMailsWhenDue(
   return attempts
 }
 
-/** Runs the mail job for the app's lifetime: it stops before the database closes. */
+/** Runs the mail job for the app's lifetime: it stops before the database closes (repeat.ts). */
 export function scheduleInvoiceMail(
   app: FastifyInstance,
   db: Database,
   store: ObjectStore,
   mailer: Mailer | null,
+  stopWaitMs: number,
 ): void {
-  let running: Promise<unknown> | null = null
-  const look = (): void => {
-    if (running !== null) return
-    running = deliverInvoiceMailsWhenDue(db, store, mailer, app.log)
-      .catch((error: unknown) => app.log.error({ err: error }, 'sending invoice e-mails failed'))
-      .finally(() => {
-        running = null
-      })
-  }
-  const timer = setInterval(look, invoiceMailEveryMs)
-  timer.unref()
-  app.addHook('preClose', async () => {
-    clearInterval(timer)
-    await running
-  })
+  repeatLook(
+    app,
+    db,
+    {
+      job: 'invoice mail',
+      everyMs: invoiceMailEveryMs,
+      stopWaitMs,
+      failure: 'sending invoice e-mails failed',
+    },
+    () => deliverInvoiceMailsWhenDue(db, store, mailer, app.log),
+  )
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db/database'
 import { closeUnpaidOrders } from '../orders/orders'
 import { claimRun } from './claimRun'
+import { repeatLook } from './repeat'
 
 /**
  * Orders left unpaid are closed: each process looks every minute, and the one that claims the
@@ -28,22 +29,18 @@ export async function closeOrdersWhenDue(
   return closed
 }
 
-/** Runs the closing for the app's lifetime: it stops before the database closes. */
-export function scheduleOrderClose(app: FastifyInstance, db: Database, paymentMinutes: number): void {
+/** Runs the closing for the app's lifetime: it stops before the database closes (repeat.ts). */
+export function scheduleOrderClose(
+  app: FastifyInstance,
+  db: Database,
+  paymentMinutes: number,
+  stopWaitMs: number,
+): void {
   const schedule: OrderCloseSchedule = { everyMs: 60_000, paymentMinutes }
-  let running: Promise<unknown> | null = null
-  const look = (): void => {
-    if (running !== null) return
-    running = closeOrdersWhenDue(db, app.log, schedule)
-      .catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'))
-      .finally(() => {
-        running = null
-      })
-  }
-  const timer = setInterval(look, schedule.everyMs)
-  timer.unref()
-  app.addHook('preClose', async () => {
-    clearInterval(timer)
-    await running
-  })
+  repeatLook(
+    app,
+    db,
+    { job: 'order close', everyMs: schedule.everyMs, stopWaitMs, failure: 'closing unpaid orders failed' },
+    () => closeOrdersWhenDue(db, app.log, schedule),
+  )
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/database'
 import type { ObjectStore } from '../storage/objectStore'
 import { sweepStore } from '../storage/sweep'
 import { claimRun } from './claimRun'
+import { repeatLook } from './repeat'
 
 /**
  * The store's clean-up, once an hour: each process looks every few minutes, and the one that
@@ -31,26 +32,23 @@ export async function sweepWhenDue(
   if (swept.images > 0 || swept.partials > 0) log.info(swept, 'unused uploads swept')
 }
 
-/** Runs the sweep for the app's lifetime: it stops before the database closes. */
+/** Runs the sweep for the app's lifetime: it stops before the database closes (repeat.ts). */
 export function scheduleUploadSweep(
   app: FastifyInstance,
   db: Database,
   store: ObjectStore,
+  stopWaitMs: number,
   schedule: SweepSchedule = sweepScheduleDefaults,
 ): void {
-  let running: Promise<void> | null = null
-  const look = (): void => {
-    if (running !== null) return
-    running = sweepWhenDue(db, store, app.log, schedule)
-      .catch((error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'))
-      .finally(() => {
-        running = null
-      })
-  }
-  const timer = setInterval(look, schedule.lookEveryMs)
-  timer.unref()
-  app.addHook('preClose', async () => {
-    clearInterval(timer)
-    await running
-  })
+  repeatLook(
+    app,
+    db,
+    {
+      job: 'upload sweep',
+      everyMs: schedule.lookEveryMs,
+      stopWaitMs,
+      failure: 'sweeping unused uploads failed',
+    },
+    () => sweepWhenDue(db, store, app.log, schedule),
+  )
 }

@@ -1,13 +1,15 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { access, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { S3Settings, Settings } from '../settings'
 import { imageTypeOf, type ImageType } from './imageTypes'
@@ -32,6 +34,8 @@ export interface ObjectStore {
   list(): AsyncIterable<StoredName>
   /** Removes what lies under `name`; nothing there is no fault. */
   delete(name: string): Promise<void>
+  /** Resolves when the store can be written to now; rejects with what stands in the way. */
+  check(): Promise<void>
 }
 
 export interface StoredName {
@@ -122,6 +126,11 @@ class FolderStore implements ObjectStore {
   async delete(name: string): Promise<void> {
     await rm(join(this.dir, name), { force: true })
   }
+
+  async check(): Promise<void> {
+    await mkdir(this.dir, { recursive: true })
+    await access(this.dir, constants.W_OK)
+  }
 }
 
 /** A bucket of an S3-compatible store, through the AWS SDK; an upload is one PUT, whole or nothing. */
@@ -169,6 +178,10 @@ class BucketStore implements ObjectStore {
 
   async delete(name: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: name }))
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }))
   }
 }
 
