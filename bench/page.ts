@@ -112,16 +112,34 @@ export interface ColdPage {
   cdp: CDPSession
 }
 
-/** A fresh context (no cache, no storage) with one phone-sized page, slowed down as asked. */
+export interface Slowdown {
+  cpu?: number
+  network?: typeof SLOW_4G
+}
+
+/**
+ * A fresh context (no cache, no storage) with one phone-sized page, slowed down as asked.
+ * `serviceWorkers: 'block'` makes the app's worker registration do nothing, as before the app had one.
+ */
 export async function coldPage(
   browser: Browser,
-  slow: { cpu?: number; network?: typeof SLOW_4G },
+  slow: Slowdown,
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<ColdPage> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    serviceWorkers,
+  })
   await context.addInitScript({ content: recordMarks })
   await context.route('**' + INLINE_EMPTY, (route) =>
     route.fulfill({ contentType: 'text/html', body: inlineEmptyPage }),
   )
+  return { context, ...(await slowPage(context, slow)) }
+}
+
+/** One more page in `context` (its cache, storage and service worker as they are), slowed down as asked. */
+export async function slowPage(context: BrowserContext, slow: Slowdown): Promise<Omit<ColdPage, 'context'>> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow.cpu })
@@ -130,7 +148,7 @@ export async function coldPage(
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.emulateNetworkConditions', slow.network)
   }
-  return { context, page, cdp }
+  return { page, cdp }
 }
 
 /** Waits for `mark` (see `recordMarks`) and answers its time. */
