@@ -145,6 +145,9 @@ export async function userinfo(
   return ((await reply.json()) as { data: UserRecord }).data
 }
 
+/** The page of `route` on the stack. */
+export const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+
 /** Puts a session into the app's storage before any page script runs. */
 export async function signIn(page: Page, session: { user: DemoUser; token: string }): Promise<void> {
   await page.addInitScript((s) => {

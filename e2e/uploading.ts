@@ -1,22 +1,22 @@
 import type { Page, Response } from '@playwright/test'
-import { answerOf, expect } from './fixtures'
+import { answerOf, expect, type pageOf } from './fixtures'
 
-/** The page of `route` on the stack. */
-export const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
-
-/** A small PNG drawn by the browser, so that the upload sends a real image. */
-async function drawnPng(page: Page, color: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 48
-    const context = canvas.getContext('2d')
-    if (context) {
-      context.fillStyle = fill
-      context.fillRect(0, 0, 64, 48)
-    }
-    return canvas.toDataURL('image/png')
-  }, color)
+/** A small PNG drawn by the browser (64 × 48 unless told), so that an upload sends a real image. */
+export async function drawnPng(page: Page, color: string, width = 64, height = 48): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ({ fill, width, height }) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      const context = canvas.getContext('2d')
+      if (context) {
+        context.fillStyle = fill
+        context.fillRect(0, 0, width, height)
+      }
+      return canvas.toDataURL('image/png')
+    },
+    { fill: color, width, height },
+  )
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
 }
 

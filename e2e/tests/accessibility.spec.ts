@@ -1,7 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, expectAccessible, signIn } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import type { Locator } from '@playwright/test'
+import { test, expect, expectAccessible, signIn, pageOf } from '../fixtures'
 
 const TITLE = '社区团购项目招募城市合伙人'
 /** A small picture for the post, so that its detail page opens the image viewer. */

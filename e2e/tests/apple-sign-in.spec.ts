@@ -8,9 +8,8 @@ import {
   expectSignedInAtHome,
   requestCode,
   screenshotSettled,
+  pageOf,
 } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 /** The simulated Apple sheet: the device's own, drawn above the app. */
 const appleSheet = (page: Page) => page.locator('.van-action-sheet').filter({ hasText: '模拟Apple登录' })

@@ -11,6 +11,7 @@ import {
   type DemoUser,
   type Service,
   type UserRecord,
+  pageOf,
 } from '../fixtures'
 
 /**
@@ -20,7 +21,6 @@ import {
  * application, and the user is told nothing about a second one.
  */
 
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const shownList = (page: Page) => pageOf(page, 'pages/my/mypostlist')
 const toast = (page: Page, text: string) => page.locator('.toast--shown .toast__text', { hasText: text })
 const openCardDialog = (page: Page) => page.locator('.card-dialog:visible')

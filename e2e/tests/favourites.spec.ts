@@ -1,7 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, signIn, screenshotSettled } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import type { APIRequestContext } from '@playwright/test'
+import { test, expect, answerOf, signIn, screenshotSettled, pageOf } from '../fixtures'
 
 /** Sends an operation as the app would, for the user holding `token`, and expects it to succeed. */
 async function send(request: APIRequestContext, baseURL: string, token: string, path: string, data: object) {

@@ -1,7 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, expectAccessible, screenshotSettled, signIn } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import type { APIRequestContext } from '@playwright/test'
+import { test, expect, answerOf, expectAccessible, screenshotSettled, signIn, pageOf } from '../fixtures'
 
 /** Calls an operation as a reader's app would, and expects it to pass. */
 async function readerCall(

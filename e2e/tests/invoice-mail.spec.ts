@@ -1,9 +1,9 @@
-import type { APIRequestContext, Download, Page } from '@playwright/test'
+import type { APIRequestContext, Download } from '@playwright/test'
 import { simpleParser, type ParsedMail } from 'mailparser'
 import { readFile } from 'node:fs/promises'
 import { generate } from 'otplib'
 import { SMTPServer } from 'smtp-server'
-import { admin, answerOf, expect, screenshotSettled, signIn, test } from '../fixtures'
+import { admin, answerOf, expect, screenshotSettled, signIn, test, pageOf } from '../fixtures'
 
 // The service under test mails the issued invoices to a port of this machine (global-setup.ts);
 // this journey's SMTP server listens there and keeps what it receives.
@@ -30,8 +30,6 @@ test.beforeAll(async () => {
 })
 
 test.afterAll(() => new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve())))
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 /** A finance operator added with the command line, signed in to the console, their own password set. */
 async function financeOperator(request: APIRequestContext): Promise<void> {

@@ -1,7 +1,5 @@
 import type { Page } from '@playwright/test'
-import { admin, answerOf, expect, signIn, test, screenshotSettled } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import { admin, answerOf, expect, signIn, test, screenshotSettled, pageOf } from '../fixtures'
 
 /** Buys three view cards on the test path (the payment sheet of a test build). */
 async function buyViewCards(page: Page): Promise<void> {

@@ -1,7 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { test, expect, admin, screenshotSettled, signIn, type DemoUser } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import { test, expect, admin, screenshotSettled, signIn, type DemoUser, pageOf } from '../fixtures'
 
 interface Person {
   user: DemoUser

@@ -1,7 +1,4 @@
-import type { Page } from '@playwright/test'
-import { test, expect, screenshotSettled } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import { test, expect, screenshotSettled, pageOf } from '../fixtures'
 
 test('a control whose page is still to come opens its title with "功能即将上线", and back leads back', async ({
   page,

@@ -7,9 +7,9 @@ import {
   signIn,
   type DemoUser,
   screenshotSettled,
+  pageOf,
 } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import { drawnPng } from '../uploading'
 
 interface Envelope<T = unknown> {
   err: number
@@ -29,22 +29,6 @@ async function callApi<T>(
   if (token) headers.authorization = token
   const reply = await request.post(`${baseURL}${path}`, { data: body, headers })
   return (await reply.json()) as Envelope<T>
-}
-
-/** A small PNG drawn by the browser, so that the upload sends a real image. */
-async function squarePng(page: Page, color: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 48
-    canvas.height = 48
-    const context = canvas.getContext('2d')
-    if (context) {
-      context.fillStyle = fill
-      context.fillRect(0, 0, 48, 48)
-    }
-    return canvas.toDataURL('image/png')
-  }, color)
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
 }
 
 /** Picks `image` in the image picker that `tap` opens, and waits for its upload token. */
@@ -117,7 +101,7 @@ test('a user changes the avatar and chooses the nickname once', async ({ page, s
   const setting = pageOf(page, 'pages/my/setting')
   await expect(setting.getByText('去填写')).toBeVisible()
   const changed = answerOf(page, '/api/changeAvatar')
-  await pickImage(page, await squarePng(page, '#ff7a45'), () => setting.getByText('头像').click())
+  await pickImage(page, await drawnPng(page, '#ff7a45', 48, 48), () => setting.getByText('头像').click())
   expect(((await (await changed).json()) as Envelope).err).toBe(0)
   await expect(page.getByText('头像变更成功')).toBeVisible()
   await expect(setting.locator('.setting__avatar')).toHaveAttribute('src', /\/cdn\/[0-9a-f]{32}\.(png|jpg)$/)
@@ -180,7 +164,7 @@ test('contact details: a plain user fills the three, a VIP also DingTalk and the
   await contact.getByPlaceholder('请填写您的微信号').fill('wx_vip')
   await contact.getByPlaceholder('请填写您的QQ号').fill('20002')
   await contact.getByPlaceholder('请填写您的钉钉号').fill('dd_vip')
-  await pickImage(page, await squarePng(page, '#07c160'), () =>
+  await pickImage(page, await drawnPng(page, '#07c160', 48, 48), () =>
     contact.getByRole('button', { name: '上传二维码' }).click(),
   )
   await expect(contact.getByRole('img', { name: '企业微信二维码' })).toBeVisible()

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext } from '@playwright/test'
 import type { Envelope } from '@corvanta/contract'
 import {
   test,
@@ -9,9 +9,8 @@ import {
   screenshotSettled,
   signIn,
   type DemoUser,
+  pageOf,
 } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 async function callApi<T>(
   request: APIRequestContext,

@@ -8,9 +8,9 @@ import {
   signIn,
   type DemoUser,
   type Service,
+  pageOf,
 } from '../fixtures'
 
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const shownList = (page: Page) => pageOf(page, 'pages/my/mypostlist')
 const toast = (page: Page, text: string) => page.locator('.toast__text', { hasText: text })
 const openDialog = (page: Page) => page.locator('.card-dialog:visible')

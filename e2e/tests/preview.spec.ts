@@ -1,12 +1,10 @@
 import { deflateSync } from 'node:zlib'
-import type { APIRequestContext, Page, Response } from '@playwright/test'
-import { test, expect, answerOf, signIn, screenshotSettled } from '../fixtures'
+import type { APIRequestContext, Response } from '@playwright/test'
+import { test, expect, answerOf, signIn, screenshotSettled, pageOf } from '../fixtures'
 
 /** The signed-in user's own post, and the contact the user keeps on the board. */
 const OWN_POST = '社区团购团长招募，佣金日结'
 const OWNER = { reg_phone: '13912340001', phone: '13912340001', wechat: 'tuan_leader', qq: '5566778' }
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 async function errOf(response: Promise<Response>): Promise<number> {
   return ((await (await response).json()) as { err: number }).err

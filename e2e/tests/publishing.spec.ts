@@ -1,11 +1,18 @@
 import type { Page } from '@playwright/test'
-import { test, expect, answerOf, expectAccessible, signIn, admin, screenshotSettled } from '../fixtures'
+import {
+  test,
+  expect,
+  answerOf,
+  expectAccessible,
+  signIn,
+  admin,
+  screenshotSettled,
+  pageOf,
+} from '../fixtures'
 
 const TITLE = '社区生鲜团购异业合作，资源互换'
 const CONTENT = '我们有3000户社区团购用户，\n寻找本地商家做联合促销，双方互推。'
 const CONTACT = { phone: '13912345678', wechat: 'fresh_team', qq: '20240501' }
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 async function tapPublish(page: Page): Promise<void> {
   const allowed = answerOf(page, '/api/allowPosting')

@@ -8,9 +8,8 @@ import {
   signIn,
   userinfo,
   type Service,
+  pageOf,
 } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 /** Confirms the payment sheet of a test build (Android: the service's test payment). */
 async function confirmInSheet(page: Page): Promise<void> {

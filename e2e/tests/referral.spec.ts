@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test'
 import jsQR from 'jsqr'
-import { test, expect, admin, answerOf, signIn, type Service, screenshotSettled } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import { test, expect, admin, answerOf, signIn, type Service, screenshotSettled, pageOf } from '../fixtures'
 
 /** The inviter's link and poster address, as "立即邀请" receives them. */
 async function invitation(page: Page): Promise<{ url: string; imgpath: string }> {

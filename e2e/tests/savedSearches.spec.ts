@@ -1,7 +1,14 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, admin, answerOf, expectAccessible, screenshotSettled, signIn } from '../fixtures'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+import type { APIRequestContext } from '@playwright/test'
+import {
+  test,
+  expect,
+  admin,
+  answerOf,
+  expectAccessible,
+  screenshotSettled,
+  signIn,
+  pageOf,
+} from '../fixtures'
 
 /** Sends an operation as the app would, for the user holding `token`; its payload. */
 async function send<T>(

@@ -1,10 +1,16 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, answerOf, expectSignedInAtHome, requestCode, screenshotSettled } from '../fixtures'
+import type { APIRequestContext } from '@playwright/test'
+import {
+  test,
+  expect,
+  answerOf,
+  expectSignedInAtHome,
+  requestCode,
+  screenshotSettled,
+  pageOf,
+} from '../fixtures'
 
 /** A seeded post whose contact needs a signed-in user. */
 const POST_TITLE = '连锁茶饮品牌招商加盟，总部扶持'
-
-const pageOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 /** The id of the seeded post, found the way the app's search finds it. */
 async function postId(request: APIRequestContext, baseURL: string): Promise<number> {

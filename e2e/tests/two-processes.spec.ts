@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { answerOf, Service, signIn, screenshotSettled } from '../fixtures'
+import { answerOf, Service, signIn, screenshotSettled, pageOf } from '../fixtures'
 import { startServiceCluster, type ServiceCluster } from '../serviceCluster'
-import { addScreenshot, expectLoaded, pageOf } from '../uploading'
+import { addScreenshot, expectLoaded } from '../uploading'
 
 // The service keeps nothing a request needs in one process: two processes on one PostgreSQL
 // database, their uploads in one bucket of an S3-compatible server, behind nginx, which takes turns

@@ -1,5 +1,5 @@
-import { test, expect, answerOf, signIn, type DemoUser, screenshotSettled } from '../fixtures'
-import { addScreenshot, expectLoaded, pageOf } from '../uploading'
+import { test, expect, answerOf, signIn, type DemoUser, screenshotSettled, pageOf } from '../fixtures'
+import { addScreenshot, expectLoaded } from '../uploading'
 
 /**
  * The same service at another of its addresses: localhost for 127.0.0.1 and the other way round,
