@@ -120,6 +120,7 @@ async function tellUser(db: Database, userId: number, now: Date, cap: number): P
         db.kysely
           .updateTable('saved_search_matches')
           .set({ told_at: at })
+          .where('user_id', '=', userId)
           .where('saved_search_id', '=', search.id)
           .where('told_at', 'is', null),
       )

@@ -30,48 +30,54 @@ interface ApprovedPost {
   area_city: string
 }
 
-/** Matches written in one statement: well below either engine's limit of parameters. */
-const matchesPerInsert = 500
-
 /**
- * The saved searches post `post` matches: found through the tokens they are filed under, then held
- * to their filters and words. A post that is not shown, or has no author, matches nothing, and no
- * search matches its own author's post. A search without words takes what the lists show; one with
- * words takes what the search page finds, which includes posts approved for search only.
+ * Records the matches of post `post` as it stands now, in one statement that finds and writes them:
+ * the saved searches found through the tokens they are filed under, then held to their filters and
+ * words. A post that is not shown, or has no author, matches nothing, and no search matches its own
+ * author's post. A search without words takes what the lists show; one with words takes what the
+ * search page finds, which includes posts approved for search only. Resolves to the matches new.
  */
-async function matchingSearches(
-  db: Database,
-  post: ApprovedPost,
-): Promise<{ id: number; user_id: number }[]> {
-  if (post.post_state !== 2 || post.user_id === null) return []
-  const candidates = await db.all(
-    db.kysely
-      .selectFrom('saved_search_tokens')
-      .innerJoin('saved_searches', 'saved_searches.id', 'saved_search_tokens.saved_search_id')
-      .select(['saved_searches.id', 'saved_searches.user_id', 'saved_searches.words'])
-      .where('saved_search_tokens.token', 'in', postTokens(post))
-      .where('saved_searches.paused', '=', 0)
-      .where('saved_searches.user_id', '!=', post.user_id)
-      .where((eb) =>
-        eb.and([
-          eb.or([
-            eb('saved_searches.project_type', 'is', null),
-            eb('saved_searches.project_type', '=', post.project_type),
-          ]),
-          eb.or([
-            eb('saved_searches.area_province', '=', ''),
-            eb('saved_searches.area_province', '=', post.area_province),
-          ]),
-          eb.or([
-            eb('saved_searches.area_city', '=', ''),
-            eb('saved_searches.area_city', '=', post.area_city),
-          ]),
+async function insertMatches(db: Database, post: ApprovedPost, foundAt: string): Promise<number> {
+  const authorId = post.user_id
+  if (post.post_state !== 2 || authorId === null) return 0
+  // The title holds the words; both engines compare the characters exactly, as the search page does.
+  const inTitle = db.dialect === 'postgres' ? 'strpos' : 'instr'
+  const matching = db.kysely
+    .selectFrom('saved_search_tokens')
+    .innerJoin('saved_searches', 'saved_searches.id', 'saved_search_tokens.saved_search_id')
+    .select((eb) => [
+      'saved_searches.id as saved_search_id',
+      eb.cast<number>(eb.val(post.id), 'integer').as('post_id'),
+      'saved_searches.user_id',
+      eb.cast<string>(eb.val(foundAt), 'text').as('found_at'),
+    ])
+    .where('saved_search_tokens.token', 'in', postTokens(post))
+    .where('saved_searches.paused', '=', 0)
+    .where('saved_searches.user_id', '!=', authorId)
+    .where((eb) => {
+      const wordsInTitle = eb(eb.fn<number>(inTitle, [eb.val(post.title), 'saved_searches.words']), '>', 0)
+      return eb.and([
+        eb.or([
+          eb('saved_searches.project_type', 'is', null),
+          eb('saved_searches.project_type', '=', post.project_type),
         ]),
-      ),
+        eb.or([
+          eb('saved_searches.area_province', '=', ''),
+          eb('saved_searches.area_province', '=', post.area_province),
+        ]),
+        eb.or([eb('saved_searches.area_city', '=', ''), eb('saved_searches.area_city', '=', post.area_city)]),
+        post.is_display === 1
+          ? eb.or([eb('saved_searches.words', '=', ''), wordsInTitle])
+          : eb.and([eb('saved_searches.words', '!=', ''), wordsInTitle]),
+      ])
+    })
+  return db.run(
+    db.kysely
+      .insertInto('saved_search_matches')
+      .columns(['saved_search_id', 'post_id', 'user_id', 'found_at'])
+      .expression(matching)
+      .onConflict((conflict) => conflict.columns(['saved_search_id', 'post_id']).doNothing()),
   )
-  return candidates
-    .filter((search) => (search.words === '' ? post.is_display === 1 : post.title.includes(search.words)))
-    .map(({ id, user_id }) => ({ id, user_id }))
 }
 
 /** Records the matches of post `postId` as it stands now; how many were new. */
@@ -92,25 +98,7 @@ async function recordMatches(db: Database, postId: number, foundAt: string): Pro
       ])
       .where('id', '=', postId),
   )
-  if (!post) return 0
-  const searches = await matchingSearches(db, post)
-  let recorded = 0
-  for (let start = 0; start < searches.length; start += matchesPerInsert) {
-    recorded += await db.run(
-      db.kysely
-        .insertInto('saved_search_matches')
-        .values(
-          searches.slice(start, start + matchesPerInsert).map((search) => ({
-            saved_search_id: search.id,
-            post_id: post.id,
-            user_id: search.user_id,
-            found_at: foundAt,
-          })),
-        )
-        .onConflict((conflict) => conflict.columns(['saved_search_id', 'post_id']).doNothing()),
-    )
-  }
-  return recorded
+  return post ? insertMatches(db, post, foundAt) : 0
 }
 
 /**

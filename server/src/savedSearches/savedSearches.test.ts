@@ -158,6 +158,8 @@ describe('matching an approval', () => {
       oneCharacter: await saved(reader, { words: '推', type: 4 }),
       region: await saved(reader, { type: 4, area_province: '44', area_city: '4401' }),
       otherCity: await saved(reader, { type: 4, area_province: '44', area_city: '4403' }),
+      province: await saved(reader, { type: 4, area_province: '44' }),
+      otherProvince: await saved(reader, { type: 4, area_province: '31' }),
       otherType: await saved(reader, { words: '地推', type: 3 }),
       absentWords: await saved(reader, { words: '地推团队', type: 4 }),
       project: await saved(reader, { type: 2, project_type: 2 }),
@@ -194,6 +196,8 @@ describe('matching an approval', () => {
     // A search without words takes what the lists show: not a post approved for search only.
     expect(await matchesOf(t.db, searches.region)).toEqual([street])
     expect(await matchesOf(t.db, searches.otherCity)).toEqual([])
+    expect(await matchesOf(t.db, searches.province)).toEqual([street])
+    expect(await matchesOf(t.db, searches.otherProvince)).toEqual([])
     expect(await matchesOf(t.db, searches.otherType)).toEqual([])
     expect(await matchesOf(t.db, searches.absentWords)).toEqual([])
     expect(await matchesOf(t.db, searches.project)).toEqual([franchise])

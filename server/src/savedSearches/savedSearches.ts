@@ -86,10 +86,17 @@ export async function savedSearchList(db: Database, userId: number): Promise<Sav
   const searches = await db.all(
     db.kysely.selectFrom('saved_searches').selectAll().where('user_id', '=', userId).orderBy('id', 'desc'),
   )
+  if (searches.length === 0) return []
+  // Read through the index by search: the user's matches are spread over the whole table.
   const counts = await db.all(
     db.kysely
       .selectFrom('saved_search_matches')
       .select(['saved_search_id', (eb) => eb.fn.countAll<number | string>().as('count')])
+      .where(
+        'saved_search_id',
+        'in',
+        searches.map((search) => search.id),
+      )
       .where('user_id', '=', userId)
       .where('seen', '=', 0)
       .groupBy('saved_search_id'),

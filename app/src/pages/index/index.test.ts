@@ -189,6 +189,36 @@ describe('home feed', () => {
   })
 })
 
+describe('subscribing from the home feed', () => {
+  it('offers the channel of one type, saves it by its type, and not "推荐", which takes every type', async () => {
+    const service = serve({
+      indexList: ok(testPosts(2)),
+      indexTopList: ok([]),
+      plateTopList: ok([]),
+      getVersion: ok({ version_name: '1628', update_content: '', apk_url: '' }),
+      savedSearchStore: ok({ id: 8 }),
+    })
+    const home = await mountPage('/pages/index/index')
+    const subscribe = () => home.wrapper.findAll('button').find((button) => button.text().startsWith('订阅'))
+    expect(subscribe()).toBeUndefined()
+
+    await tap(home.wrapper, '拉新项目')
+    await flushPromises()
+    expect(subscribe()?.text()).toBe('订阅拉新项目，有新项目提醒我')
+    await subscribe()?.trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.save-search__filters')?.textContent).toBe('拉新')
+    document.body.querySelector<HTMLButtonElement>('.save-search__submit')?.click()
+    await flushPromises()
+    expect(service.sent('savedSearchStore')).toEqual([{ name: '拉新', type: 1 }])
+    expect(recording.toasts.at(-1)?.title).toBe('订阅成功，有新帖会通知您')
+
+    await tap(home.wrapper, '推荐')
+    await flushPromises()
+    expect(subscribe()).toBeUndefined()
+  })
+})
+
 describe('version check on the home tab', () => {
   it.each([
     ['answered', () => testPosts(3, 1)],

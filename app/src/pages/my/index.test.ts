@@ -70,6 +70,7 @@ describe('the "my" tab signed out', () => {
 
     expect(await tapOn(wrapper, '我的帖子')).toBe('/pages/login/code')
     expect(await tapOn(wrapper, '开具发票')).toBe('/pages/login/code')
+    expect(await tapOn(wrapper, '我的订阅')).toBe('/pages/login/code')
     expect(await tapOn(wrapper, '登录/注册')).toBe('/pages/login/code')
     expect(await tapOn(wrapper, '发帖规则')).toBe('/pages/my/config?title=发帖规则')
     expect(await tapOn(wrapper, '超级丰厚的邀请奖励')).toBe('/pages/1.5/邀请好友')
@@ -150,6 +151,11 @@ describe('the "my" tab signed in', () => {
     expect(wrapper.find('.my__level').text()).toBe('普通用户')
     expect(text(wrapper, '.my__count')[3]).toBe('0我的好友')
     expect(await tapOn(wrapper, '实名认证')).toBe('/pages/my/realnameresult')
+  })
+
+  it('opens the list of saved searches from "我的订阅"', async () => {
+    const { page } = await openTab(true)
+    expect(await tapOn(page.wrapper, '我的订阅')).toBe('/pages/my/subscriptions')
   })
 
   it('opens the settings with the avatar and the nick, and keeps the placeholders when a request fails', async () => {
