@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 const benches = [
   'first-load.ts',
   'service.ts',
+  'processes.ts',
   'savedSearches.ts',
   'insight.ts',
   'feed.ts',

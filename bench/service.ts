@@ -8,7 +8,6 @@
 // posts), or all benches with `npm run bench -- --posts 1000000 --runs 3`. With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL server, page 1 is
 // measured there too, on a throw-away database.
 import autocannon from 'autocannon'
-import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,8 +17,9 @@ import type { Database } from '../server/src/db/database'
 import { homeFeed } from '../server/src/feed/feeds'
 import { feedDepthLimit } from '../server/src/paging'
 import { matchExpression, searchTitles, syncTitleIndex } from '../server/src/search/titleIndex'
-import { generatePost, seededRandom } from '../server/src/seed/board'
 import { loadSettings, type Settings } from '../server/src/settings'
+import { fillBoard, rarePosts } from './board'
+import { serverProcess, type ServerProcess } from './serverProcess'
 import { onThrowawayDatabase } from './throwawayDatabase'
 
 const option = (name: string): string | undefined => {
@@ -30,8 +30,6 @@ const boardSizes = (option('posts') ?? '100000').split(',').map((size) => Number
 const runs = Number(option('runs') ?? 3)
 const httpSeconds = 3
 const pageSize = 30
-const rareTitle = '蓝鲸捕手招代理'
-const rarePosts = 5
 
 type Row = Record<string, string | number>
 
@@ -152,35 +150,6 @@ async function httpCases(
   console.log(`indexList page 1 (${Buffer.byteLength(body)} bytes) over HTTP, CPU per request of the server:`)
   console.table(rows)
   return result
-}
-
-interface ServerProcess {
-  port: number
-  cpu(): Promise<number>
-  kill(): void
-}
-
-function serverProcess(args: string[], env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child: ChildProcess = fork(join(import.meta.dirname, 'serve.ts'), args, {
-    env,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  })
-  return new Promise((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`The bench server stopped (${code})`)))
-    child.once('message', (message: { port: number }) => {
-      resolve({
-        port: message.port,
-        cpu: () =>
-          new Promise((answer) => {
-            child.once('message', (reply: { cpu: number }) => answer(reply.cpu))
-            child.send('cpu')
-          }),
-        kill: () => child.kill(),
-      })
-    })
-  })
 }
 
 async function load(
@@ -312,27 +281,6 @@ async function searchCases(db: Database): Promise<Row> {
   console.log('searchPost, type 2, the title index against LIKE scans:')
   console.table(rows)
   return { 'search, weakest gain': ratio(weakest), ...firstPages }
-}
-
-/** The seeded board's authors write generated posts in one transaction; a few carry a rare title. */
-async function fillBoard(db: Database, postCount: number): Promise<void> {
-  const authors = await db.all(db.kysely.selectFrom('users').select(['id', 'phone', 'wechat', 'qq']))
-  const random = seededRandom(7)
-  const now = new Date()
-  const batch = 500
-  const rareEvery = Math.floor(postCount / rarePosts)
-  await db.transaction(async () => {
-    for (let written = 0; written < postCount; written += batch) {
-      const posts = Array.from({ length: Math.min(batch, postCount - written) }, (_, index) => {
-        const author = authors[Math.floor(random() * authors.length)]
-        if (!author) throw new Error('The seeded board has no users')
-        const post = generatePost(random, author, now)
-        const rare = (written + index) % rareEvery === rareEvery - 1
-        return rare ? { ...post, type: 2 as const, post_state: 2 as const, title: rareTitle } : post
-      })
-      await db.run(db.kysely.insertInto('posts').values(posts))
-    }
-  })
 }
 
 /** `measure` run `runs` times. */
