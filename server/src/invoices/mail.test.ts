@@ -162,7 +162,8 @@ describe('the e-mail of an issued invoice', () => {
     expect(lines).toContain(
       `发票号码：${invoice.number}        开票日期：${invoice.number.replace(/^(\d{4})(\d{2})(\d{2}).*/, '$1-$2-$3')}`,
     )
-    expect(lines).toContain('价税合计（小写）：￥38.80')
+    // The lines in full when this fails (it did once in a loaded run, and never alone).
+    expect(lines, JSON.stringify(lines)).toContain('价税合计（小写）：￥38.80')
     expect(lines).toContain('购买方名称：某某科技有限公司')
 
     expect(await mailOf(invoice.id)).toMatchObject({ state: 'sent', attempts: 1, next_attempt_at: null })
