@@ -8,10 +8,8 @@
 // - the home route's files: neither the insight page nor the chart library among them.
 // Run with `npx tsx bench/insight.ts [--posts 100000] [--runs 5]`.
 import { existsSync, readFileSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { buildApp } from '../server/src/app'
+import type { FastifyInstance } from 'fastify'
 import { issueSession } from '../server/src/auth/session'
 import type { Connection, Database } from '../server/src/db/database'
 import type { InsightEventKind } from '../server/src/db/tables'
@@ -19,9 +17,9 @@ import { insightHour } from '../server/src/insight/events'
 import { rollUpAll } from '../server/src/insight/rollup'
 import { openPost } from '../server/src/posts/detail'
 import { generatePost, seededRandom } from '../server/src/seed/board'
-import { loadSettings, type Settings } from '../server/src/settings'
 import { chinaTime } from '../server/src/time'
 import { onThrowawayDatabase } from './throwawayDatabase'
+import { withBenchApp } from './benchApp'
 
 const option = (name: string): string | undefined => {
   const index = process.argv.indexOf(`--${name}`)
@@ -94,15 +92,7 @@ function homeRoute(): void {
 
 async function benchEngine(databaseUrl: string | null): Promise<Row> {
   const engine = databaseUrl === null ? 'SQLite' : 'PostgreSQL'
-  const dataDir = await mkdtemp(join(tmpdir(), 'corvanta-bench-'))
-  const settings: Settings = {
-    ...loadSettings({ APP_ENV: 'test', LOG_LEVEL: 'silent' }),
-    dataDir,
-    appDistDir: join(dataDir, 'no-app'),
-    ...(databaseUrl === null ? {} : { databaseUrl }),
-  }
-  const app = await buildApp(settings)
-  try {
+  return withBenchApp(databaseUrl, async (app) => {
     const { db } = app
     const started = performance.now()
     const posts = await fillBoard(db)
@@ -123,10 +113,7 @@ async function benchEngine(databaseUrl: string | null): Promise<Row> {
       'page p95 ms': page.p95,
       'week line median ms': page.week,
     }
-  } finally {
-    await app.close()
-    await rm(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 /** The board's generated posts, all shown, by the seeded authors; answers their ids. */
@@ -244,7 +231,7 @@ async function openings(
  * posts busy in the same hours; most events rolled up, the last thousand still waiting.
  */
 async function insightPage(
-  app: Awaited<ReturnType<typeof buildApp>>,
+  app: FastifyInstance,
   db: Database,
 ): Promise<{ rollUp: string; median: string; p95: string; week: string }> {
   const [author] = await newUsers(db, '197', 1)

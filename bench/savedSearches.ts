@@ -5,20 +5,16 @@
 // province. Each approval is timed from the outbox row to its matches written, one at a time; the
 // matches are told after every ten approvals, as the job tells them (untimed).
 // Run with `npx tsx bench/savedSearches.ts [--searches 100000] [--approvals 100]`.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { PostType } from '@corvanta/contract'
-import { buildApp } from '../server/src/app'
 import type { Database } from '../server/src/db/database'
 import { approvePost } from '../server/src/moderation/posts'
 import { tellMatches } from '../server/src/savedSearches/alerts'
 import { matchApprovedPosts } from '../server/src/savedSearches/matching'
 import { searchTokens } from '../server/src/savedSearches/tokens'
 import { generatePost, seededRandom } from '../server/src/seed/board'
-import { loadSettings, type Settings } from '../server/src/settings'
 import { chinaTime } from '../server/src/time'
 import { onThrowawayDatabase } from './throwawayDatabase'
+import { withBenchApp } from './benchApp'
 
 const option = (name: string): string | undefined => {
   const index = process.argv.indexOf(`--${name}`)
@@ -46,15 +42,7 @@ async function main(): Promise<void> {
 
 async function benchEngine(databaseUrl: string | null): Promise<Row> {
   const engine = databaseUrl === null ? 'SQLite' : 'PostgreSQL'
-  const dataDir = await mkdtemp(join(tmpdir(), 'corvanta-bench-'))
-  const settings: Settings = {
-    ...loadSettings({ APP_ENV: 'test', LOG_LEVEL: 'silent' }),
-    dataDir,
-    appDistDir: join(dataDir, 'no-app'),
-    ...(databaseUrl === null ? {} : { databaseUrl }),
-  }
-  const app = await buildApp(settings)
-  try {
+  return withBenchApp(databaseUrl, async (app) => {
     const { db } = app
     const random = seededRandom(11)
     const started = performance.now()
@@ -87,10 +75,7 @@ async function benchEngine(databaseUrl: string | null): Promise<Row> {
       'p95 ms': at(0.95),
       'max ms': at(1),
     }
-  } finally {
-    await app.close()
-    await rm(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 /**

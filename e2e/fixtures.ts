@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
+import type { Envelope } from '@corvanta/contract'
 import { test as base, expect, type APIRequestContext, type Page, type Response } from '@playwright/test'
 
 export interface DemoUser {
@@ -143,6 +144,20 @@ export async function userinfo(
 ): Promise<UserRecord> {
   const reply = await request.post(`${baseURL}/api/userinfo`, { data: {}, headers: { authorization: token } })
   return ((await reply.json()) as { data: UserRecord }).data
+}
+
+/** Calls a service path the way the app does, with a session when `token` is given. */
+export async function callApi<T>(
+  request: APIRequestContext,
+  baseURL: string,
+  path: string,
+  body: object,
+  token?: string,
+): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'x-dev-token': process.env.E2E_DEV_TOKEN ?? '' }
+  if (token) headers.authorization = token
+  const reply = await request.post(`${baseURL}${path}`, { data: body, headers })
+  return (await reply.json()) as Envelope<T>
 }
 
 /** The page of `route` on the stack. */

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import {
   test,
   expect,
@@ -8,28 +8,10 @@ import {
   type DemoUser,
   screenshotSettled,
   pageOf,
+  callApi,
 } from '../fixtures'
+import type { Envelope } from '@corvanta/contract'
 import { drawnPng } from '../uploading'
-
-interface Envelope<T = unknown> {
-  err: number
-  message: string
-  data: T
-}
-
-/** Calls a service path the way the app does, with a session when `token` is given. */
-async function callApi<T>(
-  request: APIRequestContext,
-  baseURL: string,
-  path: string,
-  body: object,
-  token?: string,
-): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { 'x-dev-token': process.env.E2E_DEV_TOKEN ?? '' }
-  if (token) headers.authorization = token
-  const reply = await request.post(`${baseURL}${path}`, { data: body, headers })
-  return (await reply.json()) as Envelope<T>
-}
 
 /** Picks `image` in the image picker that `tap` opens, and waits for its upload token. */
 async function pickImage(page: Page, image: Buffer, tap: () => Promise<void>): Promise<void> {

@@ -1,4 +1,3 @@
-import type { APIRequestContext } from '@playwright/test'
 import type { Envelope } from '@corvanta/contract'
 import {
   test,
@@ -10,20 +9,8 @@ import {
   signIn,
   type DemoUser,
   pageOf,
+  callApi,
 } from '../fixtures'
-
-async function callApi<T>(
-  request: APIRequestContext,
-  baseURL: string,
-  path: string,
-  body: object,
-  token?: string,
-): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { 'x-dev-token': process.env.E2E_DEV_TOKEN ?? '' }
-  if (token) headers.authorization = token
-  const reply = await request.post(`${baseURL}${path}`, { data: body, headers })
-  return (await reply.json()) as Envelope<T>
-}
 
 test('junk contact details are refused on the page and by the service; good ones are copied into a new post', async ({
   page,
