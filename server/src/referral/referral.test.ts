@@ -64,7 +64,8 @@ describe('invitations', () => {
     const code = await codeOf(inviter.user.id)
     expect(code).toMatch(/^[a-z2-9]{10}$/)
     expect(first.data.url).toBe(`http://localhost:80/invite?invite_code=${code}`)
-    expect(first.data.url).not.toContain(`=${inviter.user.id}`)
+    // The code is not the user's id (a random code may begin with the id's digits, as "26zkhknw59" for 26).
+    expect(new URL(first.data.url).searchParams.get('invite_code')).not.toBe(String(inviter.user.id))
     expect(await codeOf((await signedInUser(t.db)).user.id)).not.toBe(code)
 
     const poster = await t.app.inject({ method: 'GET', url: new URL(first.data.imgpath ?? '').pathname })
